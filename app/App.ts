@@ -1,0 +1,84 @@
+import { buildTimeConfig, type AppConfig } from './config/baseUrl';
+import { createComponentConfig } from './config/componentConfig';
+import { LOGIN_ROUTE, createJudgeLogin } from './config/login';
+import { framePhoneCheck } from './components/public-module';
+import type { AppContext } from './context';
+import type { Host } from './host/Host';
+import { ApiClient } from './service/ApiClient';
+import { EventChannel } from './shell/events';
+import { Navigator } from './shell/navigator';
+import { ENTRY_ROUTE } from './shell/pageTable';
+import type { ScreenFactory } from './shell/screen';
+import { SessionStore } from './store/session';
+
+// One lazily loaded chunk per page.
+const screenModules = import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']);
+
+export function screenModulePath(route: string): string {
+  return `.${route}.ts`;
+}
+
+export async function loadScreen(route: string): Promise<ScreenFactory | null> {
+  const load = screenModules[screenModulePath(route)];
+  return load ? (await load()).default : null;
+}
+
+export interface LanvoroOptions {
+  config?: AppConfig;
+  /** false when a renderer reports when each page was first drawn */
+  rendererReportsReady?: boolean;
+  now?: () => number;
+}
+
+export interface Lanvoro {
+  ctx: AppContext;
+  /** The launch sequence: splash, session, launch routine, silent update check. Once per cold start. */
+  onLaunch(options?: unknown): void;
+  /** Nothing happens when the app comes back or goes away. */
+  onShow(): void;
+  onHide(): void;
+  checkUpdate(options?: { isPrompt?: boolean }): void;
+}
+
+/** Builds the application: configuration and the API client first, before any screen exists. */
+export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro {
+  const config = options.config ?? buildTimeConfig();
+  const session = new SessionStore(host);
+  const events = new EventChannel();
+  // The navigator and the guard refer to each other through the context, filled in below.
+  const ctx = {} as AppContext;
+  const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void ctx.nav.push(LOGIN_ROUTE) });
+  const api = new ApiClient({
+    baseUrl: config.baseUrl,
+    host,
+    session,
+    loginPrompt: () => judgeLogin(),
+    now: options.now,
+  });
+  const nav = new Navigator({
+    loadScreen,
+    createModel: (factory, handle) => factory(ctx, handle),
+    onPageCreated: (page) => framePhoneCheck(ctx, page.route),
+    rendererReportsReady: options.rendererReportsReady,
+  });
+  Object.assign(ctx, { config, host, session, api, nav, events, judgeLogin, version: host.getAppVersion().versionName });
+  const updates = createComponentConfig(api, host);
+
+  let launched = false;
+  return {
+    ctx,
+    onLaunch(launchOptions?: unknown) {
+      if (launched) return;
+      launched = true;
+      host.closeSplash();
+      session.setCacheData();
+      host.launchRoutine(launchOptions);
+      updates.checkUpdate();
+    },
+    onShow() {},
+    onHide() {},
+    checkUpdate: updates.checkUpdate,
+  };
+}
+
+export { ENTRY_ROUTE };

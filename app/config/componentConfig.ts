@@ -1,0 +1,64 @@
+import type { UpdateRecord } from '../../contract';
+import { VersionPlatform } from '../../contract';
+import type { Host } from '../host/Host';
+import type { ApiClient } from '../service/ApiClient';
+
+/** Theme colour of the update dialog, six hex digits without "#". */
+export const appUpdateColor = '3C8EFB';
+/** Picture at the top of the update dialog. */
+export const appUpdateIcon = '/static/user/version.png';
+
+export interface VersionRecord {
+  versionCode: number;
+  versionName: string;
+}
+
+/** The adapter the update kit calls: the version query against the service. */
+export function createComponentConfig(api: ApiClient, host: Host) {
+  // The platform is read once, when the adapter is loaded.
+  const platformId = host.getSystemInfo().platform === 'android' ? VersionPlatform.Android : VersionPlatform.Ios;
+
+  function getServerNo(version: VersionRecord, isPrompt = false, callback?: (record: UpdateRecord) => void): void {
+    api
+      .get<UpdateRecord | null>('/api/version', {
+        params: {
+          version: version.versionCode,
+          versionName: version.versionName,
+          setupPage: isPrompt ? 'true' : 'false',
+          id: platformId,
+        },
+      })
+      .then((record) => {
+        if (record && typeof record === 'object' && record.downloadUrl) {
+          if (!record.updateType) record.updateType = isTrue(record.forceUpdate) ? 'forcibly' : 'solicit';
+          callback?.(record);
+        } else if (isPrompt) {
+          host.showToast({ title: '已是最新版本！', icon: 'none' });
+        }
+      })
+      .catch(() => {
+        // The API client has told the user already.
+      });
+  }
+
+  /** The update kit: reads the installed version, asks, and shows the dialog when there is an update. */
+  function checkUpdate(options: { isPrompt?: boolean } = {}): void {
+    const installed = host.getAppVersion();
+    getServerNo(installed, options.isPrompt === true, (record) => {
+      host.showUpdateDialog({
+        record,
+        color: appUpdateColor,
+        icon: appUpdateIcon,
+        forcibly: record.updateType === 'forcibly',
+      });
+    });
+  }
+
+  return { getServerNo, checkUpdate, platformId };
+}
+
+function isTrue(value: unknown): boolean {
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value !== '';
+  return value === true;
+}

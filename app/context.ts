@@ -1,0 +1,20 @@
+import type { AppConfig } from './config/baseUrl';
+import type { Host } from './host/Host';
+import type { ApiClient } from './service/ApiClient';
+import type { EventChannel } from './shell/events';
+import type { Navigator } from './shell/navigator';
+import type { SessionStore } from './store/session';
+
+/** The global values open to every screen and component. */
+export interface AppContext {
+  config: AppConfig;
+  host: Host;
+  session: SessionStore;
+  api: ApiClient;
+  nav: Navigator;
+  events: EventChannel;
+  /** the login guard: runs the action when someone is logged in, else offers the login page */
+  judgeLogin(action?: () => void): void;
+  /** the installed version text */
+  version: string;
+}

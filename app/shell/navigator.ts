@@ -1,0 +1,283 @@
+import { markRaw, shallowReactive } from 'vue';
+import type { PageEntry } from './pageTable';
+import { TAB_ROUTES, findPage, isTabBar, normalizeRoute } from './pageTable';
+import type { PageHandle, Query, ScreenFactory, ScreenModel } from './screen';
+
+/** One open page. `model` is null when the page's screen could not be loaded (the error page shows). */
+export interface PageInstance {
+  readonly id: number;
+  readonly route: string;
+  /** route with its query, as opened */
+  readonly url: string;
+  readonly query: Query;
+  readonly entry: PageEntry | undefined;
+  readonly model: ScreenModel | null;
+  readonly handle: PageHandle;
+  /** the pull-down indicator is showing */
+  refreshing: boolean;
+  ready: boolean;
+}
+
+export type NavigationKind = 'push' | 'redirect' | 'switchTab' | 'relaunch' | 'back';
+
+export interface NavigationChange {
+  kind: NavigationKind;
+  /** the page on top afterwards */
+  top: PageInstance;
+  /** pages closed by a back */
+  delta?: number;
+  animation?: BackAnimation;
+}
+
+export interface BackAnimation {
+  animationType: 'pop-out';
+  animationDuration: number;
+}
+
+export interface NavigatorOptions {
+  /** loads the screen factory of a route; null when the screen is not built */
+  loadScreen(route: string): Promise<ScreenFactory | null>;
+  /** builds the model of a page from its factory (the shell hands in the app's global values) */
+  createModel(factory: ScreenFactory, handle: PageHandle): ScreenModel;
+  /** runs once when a page is created, after its load and first show (the page frame hooks in here) */
+  onPageCreated?(page: PageInstance): void;
+  /**
+   * When true the renderer reports each page's first render (`rendered`), which runs its on-ready hook;
+   * without a renderer a page counts as rendered right after its first show.
+   */
+  rendererReportsReady?: boolean;
+}
+
+/** The page stack and the six navigation operations. */
+export class Navigator {
+  /** the pages in stack order; the last is on top */
+  readonly stack: PageInstance[] = shallowReactive([]);
+  /** tab pages created so far; they live on when another tab is shown */
+  readonly tabs: Map<string, PageInstance> = shallowReactive(new Map());
+  private readonly listeners = new Set<(change: NavigationChange) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+
+  constructor(private readonly options: NavigatorOptions) {}
+
+  get top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  routes(): string[] {
+    return this.stack.map((page) => page.route);
+  }
+
+  /** Every live page: the stack and the tab pages kept below it. */
+  livePages(): PageInstance[] {
+    const pages = [...this.stack];
+    for (const tab of this.tabs.values()) if (!pages.includes(tab)) pages.unshift(tab);
+    return pages;
+  }
+
+  onChange(listener: (change: NavigationChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens the page on top of the current one. A tab route is shown by switching tab. */
+  push(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (isTabBar(splitUrl(url).route)) return this.doSwitchTab(url);
+      const page = await this.create(url);
+      const below = this.top;
+      this.stack.push(page);
+      this.start(page, below);
+      this.emit({ kind: 'push', top: page });
+    });
+  }
+
+  /** Push, with the record appended to the path as a query string, each value percent-encoded. */
+  pushWithParams(url: string, params: Record<string, unknown>): Promise<void> {
+    const query = Object.entries(params)
+      .filter(([, value]) => value !== undefined)
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`)
+      .join('&');
+    return this.push(query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url);
+  }
+
+  /** Replaces the current page; going back skips the replaced page. */
+  redirect(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (isTabBar(splitUrl(url).route)) return this.doSwitchTab(url);
+      const page = await this.create(url);
+      const old = this.stack.pop();
+      if (old) this.close(old);
+      this.stack.push(page);
+      this.start(page, undefined);
+      this.emit({ kind: 'redirect', top: page });
+    });
+  }
+
+  /** Shows one of the tab pages, closing every page stacked above the tab pages. */
+  switchTab(url: string): Promise<void> {
+    return this.enqueue(() => this.doSwitchTab(url));
+  }
+
+  /** Closes every page and opens the given one as the only page. */
+  relaunch(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const page = await this.create(url);
+      for (const old of [...this.stack].reverse()) this.close(old);
+      for (const tab of this.tabs.values()) if (!this.stack.includes(tab)) this.close(tab);
+      this.stack.splice(0, this.stack.length, page);
+      this.tabs.clear();
+      if (page.entry?.tab) this.tabs.set(page.route, page);
+      this.start(page, undefined);
+      this.emit({ kind: 'relaunch', top: page });
+    });
+  }
+
+  /** Closes the top `delta` pages and shows the one below; with nothing below, nothing happens. */
+  back(delta = 1, animation?: BackAnimation): Promise<void> {
+    return this.enqueue(async () => {
+      const count = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1);
+      if (count < 1) return;
+      for (let i = 0; i < count; i++) this.close(this.stack.pop()!);
+      const top = this.top!;
+      top.model?.onShow?.();
+      this.emit({ kind: 'back', top, delta: count, animation });
+    });
+  }
+
+  /** The renderer reports a page's first render. */
+  rendered(page: PageInstance): void {
+    if (page.ready) return;
+    page.ready = true;
+    page.model?.onReady?.();
+  }
+
+  pullDownRefresh(page: PageInstance): void {
+    if (!page.entry?.refresh || !page.model?.onPullDownRefresh) return;
+    page.refreshing = true;
+    page.model.onPullDownRefresh();
+  }
+
+  reachBottom(page: PageInstance): void {
+    page.model?.onReachBottom?.();
+  }
+
+  pageScroll(page: PageInstance, scrollTop: number): void {
+    page.model?.onPageScroll?.({ scrollTop });
+  }
+
+  /** Resolves when every navigation asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private async doSwitchTab(url: string): Promise<void> {
+    const { route } = splitUrl(url);
+    if (!(TAB_ROUTES as readonly string[]).includes(route)) {
+      throw new Error(`switch tab needs a tab page, not ${route}`);
+    }
+    const existing = this.tabs.get(route);
+    const target = existing ?? (await this.create(url));
+    const previousTop = this.top;
+    for (const page of [...this.stack].reverse()) {
+      if (page.entry?.tab) continue;
+      this.close(page);
+    }
+    if (previousTop && previousTop !== target && previousTop.entry?.tab) previousTop.model?.onHide?.();
+    this.stack.splice(0, this.stack.length, target);
+    this.tabs.set(route, target);
+    if (existing) {
+      if (previousTop !== target) target.model?.onShow?.();
+    } else {
+      this.start(target, undefined);
+    }
+    this.emit({ kind: 'switchTab', top: target });
+  }
+
+  private async create(url: string): Promise<PageInstance> {
+    const { route, query } = splitUrl(url);
+    const entry = findPage(route);
+    let factory: ScreenFactory | null = null;
+    if (entry) {
+      try {
+        factory = await this.options.loadScreen(route);
+      } catch (error) {
+        console.error(`page ${route} failed to load`, error);
+      }
+    }
+    const page: PageInstance = shallowReactive({
+      id: this.nextId++,
+      route,
+      url: normalizeUrl(url),
+      query,
+      entry,
+      model: null as ScreenModel | null,
+      handle: markRaw({
+        route,
+        query,
+        stopPullDownRefresh() {
+          page.refreshing = false;
+        },
+      }) as PageHandle,
+      refreshing: false,
+      ready: false,
+    });
+    if (factory) {
+      try {
+        (page as { model: ScreenModel | null }).model = markRaw(this.options.createModel(factory, page.handle));
+      } catch (error) {
+        console.error(`page ${route} failed to start`, error);
+      }
+    }
+    return page;
+  }
+
+  /** Load, hide the page below, first show, frame, and (without a renderer) ready. */
+  private start(page: PageInstance, below: PageInstance | undefined): void {
+    page.model?.onLoad?.({ ...page.query });
+    below?.model?.onHide?.();
+    page.model?.onShow?.();
+    if (page.model) this.options.onPageCreated?.(page);
+    if (!this.options.rendererReportsReady) this.rendered(page);
+  }
+
+  private close(page: PageInstance): void {
+    page.model?.onUnload?.();
+    if (page.entry?.tab) this.tabs.delete(page.route);
+  }
+
+  private emit(change: NavigationChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** Splits "/pages/x/y?id=7" into its route and its decoded query fields. */
+export function splitUrl(url: string): { route: string; query: Query } {
+  const [path, search = ''] = url.split('?', 2);
+  const query: Query = {};
+  for (const part of search.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = decode(eq < 0 ? part : part.slice(0, eq));
+    query[key] = eq < 0 ? '' : decode(part.slice(eq + 1));
+  }
+  return { route: normalizeRoute(path), query };
+}
+
+function normalizeUrl(url: string): string {
+  return normalizeRoute(url);
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * Turns a date or date-time value of the service into text by a pattern: "yyyy" year, "mm" month, "dd" day,
+ * "hh" hour 0-23, "MM" minute, each two digits (the year four); every other character is copied.
+ * Accepts a Date, a time stamp (seconds when it has ten digits or fewer, else milliseconds) or a text such as
+ * "2024-05-01", "2024-05-01 08:30:00" or "2024/05/01 08:30", read as local time. An unreadable value gives "".
+ */
+export function formatDate(value: unknown, pattern = 'yyyy-mm-dd'): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  const parts: Record<string, string> = {
+    yyyy: String(date.getFullYear()).padStart(4, '0'),
+    mm: two(date.getMonth() + 1),
+    dd: two(date.getDate()),
+    hh: two(date.getHours()),
+    MM: two(date.getMinutes()),
+  };
+  return pattern.replace(/yyyy|mm|dd|hh|MM/g, (token) => parts[token]);
+}
+
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return new Date(Math.abs(value) < 1e11 ? value * 1000 : value);
+  }
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return toDate(Number(text));
+  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text);
+  if (m) {
+    const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  const parsed = new Date(text);
+  return Number.isNaN(parsed.getTime()) ? null : parsed;
+}

@@ -1,0 +1,5 @@
+export * from './envelope';
+export * from './enums';
+export * from './accounts';
+export * from './format';
+export * from './formEncoding';

@@ -1,0 +1,132 @@
+import { vi } from 'vitest';
+import { createLanvoro, type Lanvoro } from '../app/App';
+import { createAppConfig } from '../app/config/baseUrl';
+import type { AppContext } from '../app/context';
+import type { HttpReply, HttpRequest } from '../app/host/Host';
+import { TestingHost } from '../app/host/testing/TestingHost';
+import type { PageInstance } from '../app/shell/navigator';
+import type { ScreenModel } from '../app/shell/screen';
+import { buildTestServer } from '../server/testing';
+
+export const TEST_BASE_URL = 'http://lanvoro.test';
+
+type TestServer = Awaited<ReturnType<typeof buildTestServer>>;
+
+export interface TestApp {
+  server: TestServer;
+  host: TestingHost;
+  app: Lanvoro;
+  ctx: AppContext;
+  /** Opens a page by push (relaunch when the stack is empty) and hands back its screen model. */
+  open<M extends ScreenModel = any>(url: string): Promise<M & Record<string, any>>;
+  /** The model of the page on top. */
+  top<M extends ScreenModel = any>(): M & Record<string, any>;
+  topPage(): PageInstance;
+  routes(): string[];
+  /** Waits until every request and navigation under way has finished. */
+  settle(): Promise<void>;
+  /** Moves the fake clock on and lets what that starts finish. */
+  advance(ms: number): Promise<void>;
+  /** Creates a user on the server and stores its session as the login screen would. */
+  login(user?: { phone?: string | null; password?: string; nickname?: string }): Promise<{ token: string; user: any }>;
+  /** Requests the host sent, as path and decoded fields. */
+  sent(path?: string): Array<{ method: string; path: string; fields: Record<string, string> }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The server in process on a fresh in-memory database, the testing host wired to it through `inject`, the
+ * client launched on it, and fake timers for the screens' delays.
+ */
+export async function startTestApp(
+  options: { storage?: Record<string, unknown>; platform?: string; launch?: boolean } = {},
+): Promise<TestApp> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const server = await buildTestServer();
+  const host = new TestingHost();
+  if (options.platform) host.system.platform = options.platform;
+  for (const [key, value] of Object.entries(options.storage ?? {})) host.storage.set(key, value);
+
+  let pending = 0;
+  host.http = async (request: HttpRequest): Promise<HttpReply> => {
+    pending++;
+    try {
+      const url = new URL(request.url);
+      if (url.origin !== TEST_BASE_URL) return Promise.reject({ errMsg: 'request:fail url not in domain list' });
+      const res = await server.app.inject({
+        method: request.method,
+        url: url.pathname + url.search,
+        headers: request.header,
+        payload: request.data,
+      });
+      let data: unknown = res.body;
+      try {
+        data = JSON.parse(res.body);
+      } catch {
+        // left as text
+      }
+      return { statusCode: res.statusCode, data };
+    } finally {
+      pending--;
+    }
+  };
+
+  const app = createLanvoro(host, { config: createAppConfig({ baseUrl: TEST_BASE_URL }) });
+  if (options.launch !== false) app.onLaunch({});
+  const { nav } = app.ctx;
+
+  async function settle(): Promise<void> {
+    for (let round = 0; round < 200; round++) {
+      await nav.settled();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (pending === 0) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (pending === 0) return;
+      }
+    }
+  }
+
+  const t: TestApp = {
+    server,
+    host,
+    app,
+    ctx: app.ctx,
+    async open(url) {
+      if (nav.stack.length === 0) await nav.relaunch(url);
+      else await nav.push(url);
+      await settle();
+      return nav.top!.model as any;
+    },
+    top() {
+      return nav.top!.model as any;
+    },
+    topPage() {
+      return nav.top!;
+    },
+    routes: () => nav.routes(),
+    settle,
+    async advance(ms) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+    async login(user = {}) {
+      const made = await server.createUser(user as any);
+      app.ctx.session.setUserInfo({ access_token: made.token, token_type: 'bearer', user: made.user, token: true });
+      return made;
+    },
+    sent(path) {
+      return host.requests
+        .map((r) => {
+          const url = new URL(r.url);
+          const fields = Object.fromEntries(new URLSearchParams(r.method === 'GET' ? url.search : (r.data ?? '')));
+          return { method: r.method, path: url.pathname, fields };
+        })
+        .filter((r) => path === undefined || r.path === path);
+    },
+    async close() {
+      vi.useRealTimers();
+      await server.close();
+    },
+  };
+  return t;
+}
