@@ -12,8 +12,12 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' } },
+    languageOptions: {
+      globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },
+    },
     rules: {
+      // TypeScript checks names itself; the rule knows no browser or Node globals in .vue files.
+      'no-undef': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -28,11 +32,21 @@ export default tseslint.config(
   // The two programs meet only in contract/.
   {
     files: ['app/**/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'app/ and server/ meet only in contract/.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**'], message: 'app/ and server/ meet only in contract/.' }] },
+      ],
+    },
   },
   {
     files: ['server/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'app/ and server/ meet only in contract/.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**'], message: 'app/ and server/ meet only in contract/.' }] },
+      ],
+    },
   },
   // Views and components never talk to the service layer, the host or the network themselves.
   {
@@ -40,9 +54,19 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/service/**', '**/host/**', '**/server/**'], message: 'Views call their screen model; the model talks to the world.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/service/**', '**/host/**', '**/server/**'],
+              message: 'Views call their screen model; the model talks to the world.',
+            },
+          ],
+        },
       ],
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Views do not fetch; the screen model does, through the API client.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Views do not fetch; the screen model does, through the API client.' },
+      ],
     },
   },
 );

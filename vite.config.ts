@@ -1,14 +1,21 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
+
+const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
 
 // The client is built into dist/app and served by the server from the same address as the API.
 export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'public',
-  plugins: [vue()],
+  // Vant components (and their styles) are imported on demand, so each page ships only what it uses.
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress(outDir)],
   build: {
-    outDir: '../dist/app',
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,

@@ -61,7 +61,16 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     onPageCreated: (page) => framePhoneCheck(ctx, page.route),
     rendererReportsReady: options.rendererReportsReady,
   });
-  Object.assign(ctx, { config, host, session, api, nav, events, judgeLogin, version: host.getAppVersion().versionName });
+  Object.assign(ctx, {
+    config,
+    host,
+    session,
+    api,
+    nav,
+    events,
+    judgeLogin,
+    version: host.getAppVersion().versionName,
+  });
   const updates = createComponentConfig(api, host);
 
   let launched = false;

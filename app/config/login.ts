@@ -17,7 +17,12 @@ export function createJudgeLogin(deps: { session: SessionStore; host: Host; open
       return;
     }
     void deps.host
-      .showModal({ title: '登录提示', content: '您还未登录，请先登录后尝试~', showCancel: false, confirmText: '去登录' })
+      .showModal({
+        title: '登录提示',
+        content: '您还未登录，请先登录后尝试~',
+        showCancel: false,
+        confirmText: '去登录',
+      })
       .then((result) => {
         if (result.confirm) deps.openLogin();
       });

@@ -88,7 +88,8 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   { route: '/pages/publish/repair', title: '维修站入驻', frame: false },
   { route: '/pages/user/login/forgot', title: '忘记密码', frame: false },
   { route: '/pages/user/options/bindPhone', title: '绑定手机号', frame: false },
-  { route: '/pages/user/buyState', title: 'VIP购买结果', frame: false },];
+  { route: '/pages/user/buyState', title: 'VIP购买结果', frame: false },
+];
 
 export const ENTRY_ROUTE = PAGE_TABLE[0].route;
 

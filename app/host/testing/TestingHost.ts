@@ -47,7 +47,13 @@ export class TestingHost implements Host {
   readonly launchOptions: unknown[] = [];
   splashClosed = 0;
   tabBarHidden = 0;
-  system: SystemInfo = { platform: 'android', statusBarHeight: 24, windowWidth: 375, windowHeight: 812, safeAreaBottom: 0 };
+  system: SystemInfo = {
+    platform: 'android',
+    statusBarHeight: 24,
+    windowWidth: 375,
+    windowHeight: 812,
+    safeAreaBottom: 0,
+  };
   appVersion = { versionName: '1.0.1', versionCode: 101 };
   cacheSize = 0;
 

@@ -1,0 +1,272 @@
+import { sandboxWechatToken } from '../../../contract';
+import type {
+  ChooseImageOptions,
+  Host,
+  HostFailure,
+  HttpReply,
+  HttpRequest,
+  ModalOptions,
+  PickedImage,
+  SystemInfo,
+  ToastOptions,
+  UpdateDialog,
+  UploadRequest,
+  WechatAuth,
+  WechatProfile,
+} from '../Host';
+import { overlays } from './overlays';
+
+type Feedback = typeof import('./feedback');
+let feedback: Promise<Feedback> | null = null;
+/** Vant's toast and dialog, loaded on first use (or earlier, by `preload`). */
+function vant(): Promise<Feedback> {
+  feedback ??= import('./feedback');
+  return feedback;
+}
+
+const APP_VERSION = { versionName: '1.0.1', versionCode: 101 };
+const SANDBOX_IDENTITY_KEY = 'wechatSandboxIdentity';
+
+/** The browser as the app's platform. */
+export class WebHost implements Host {
+  private loadingOpen = false;
+  private pendingProfile: WechatProfile | null = null;
+  // Feedback calls run in order even while Vant is still loading.
+  private feedbackQueue: Promise<unknown> = Promise.resolve();
+
+  /** Starts loading the feedback kit in the background. */
+  preload(): void {
+    void vant();
+  }
+
+  private withVant(run: (kit: Feedback) => void): void {
+    this.feedbackQueue = this.feedbackQueue.then(() => vant().then(run)).catch(() => {});
+  }
+
+  showToast(options: ToastOptions): void {
+    // One toast at a time: a toast takes the place of the loading toast.
+    this.loadingOpen = false;
+    this.withVant((kit) => kit.showToast({ message: options.title, duration: options.duration ?? 1500 }));
+  }
+
+  showLoading(options: { title?: string } = {}): void {
+    this.loadingOpen = true;
+    this.withVant((kit) => kit.showLoadingToast({ message: options.title ?? '', forbidClick: true, duration: 0 }));
+  }
+
+  hideLoading(): void {
+    if (!this.loadingOpen) return;
+    this.loadingOpen = false;
+    this.withVant((kit) => kit.closeToast());
+  }
+
+  async showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+    const kit = await vant();
+    try {
+      await kit.showDialog({
+        title: options.title,
+        message: options.content,
+        showCancelButton: options.showCancel !== false,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: '#3C8EFB',
+        closeOnPopstate: true,
+      });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  }
+
+  showActionSheet(options: { itemList: string[] }): Promise<number | null> {
+    return new Promise((resolve) => {
+      overlays.sheet = {
+        items: options.itemList,
+        resolve: (index) => {
+          overlays.sheet = null;
+          resolve(index);
+        },
+      };
+    });
+  }
+
+  getStorage(key: string): unknown {
+    return window.localStorage.getItem(key) ?? '';
+  }
+
+  setStorage(key: string, value: unknown): void {
+    window.localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  removeStorage(key: string): void {
+    window.localStorage.removeItem(key);
+  }
+
+  async request(request: HttpRequest): Promise<HttpReply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), request.timeout);
+    let res: Response;
+    try {
+      res = await fetch(request.url, {
+        method: request.method,
+        headers: request.header,
+        body: request.method === 'POST' ? request.data : undefined,
+        signal: abort.signal,
+      });
+    } catch {
+      const failure: HostFailure = abort.signal.aborted ? { errMsg: 'request:fail timeout' } : {};
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+    const text = await res.text();
+    let data: unknown = text;
+    try {
+      data = text === '' ? '' : JSON.parse(text);
+    } catch {
+      // not JSON: handed on as text
+    }
+    return { statusCode: res.status, data };
+  }
+
+  uploadFile(request: UploadRequest): Promise<{ statusCode: number; data: string }> {
+    return new Promise((resolve, reject) => {
+      void fetch(request.filePath)
+        .then((r) => r.blob())
+        .then(
+          (blob) => {
+            const form = new FormData();
+            form.append(request.name, blob, fileName(blob));
+            const xhr = new XMLHttpRequest();
+            xhr.open('POST', request.url);
+            xhr.timeout = request.timeout;
+            xhr.upload.onprogress = (e) => {
+              if (e.lengthComputable) request.onProgress?.(Math.round((e.loaded / e.total) * 100));
+            };
+            xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+            xhr.onerror = () => reject({ errMsg: 'uploadFile:fail' });
+            xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
+            xhr.send(form);
+          },
+          () => reject({ errMsg: 'uploadFile:fail file not found' }),
+        );
+    });
+  }
+
+  getSystemInfo(): SystemInfo {
+    const ua = navigator.userAgent;
+    const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web';
+    return {
+      platform,
+      statusBarHeight: 0,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      safeAreaBottom: 0,
+    };
+  }
+
+  getAppVersion() {
+    return { ...APP_VERSION };
+  }
+
+  closeSplash(): void {
+    overlays.splash = false;
+    document.getElementById('splash')?.remove();
+  }
+
+  launchRoutine(_options: unknown): void {
+    // The browser has no launch scene to hand over.
+  }
+
+  hideTabBar(): void {
+    // The web host draws no tab bar of its own.
+  }
+
+  async getCacheSize(): Promise<number> {
+    const estimate = await navigator.storage?.estimate?.();
+    return estimate?.usage ?? 0;
+  }
+
+  async clearCache(): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    for (const key of await caches.keys()) await caches.delete(key);
+  }
+
+  chooseImage(options: ChooseImageOptions): Promise<PickedImage[]> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = options.count > 1;
+      if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment';
+      input.addEventListener('change', () => {
+        const files = [...(input.files ?? [])].slice(0, options.count);
+        if (files.length === 0) return reject({ errMsg: 'chooseImage:fail cancel' });
+        resolve(files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, name: f.name, type: f.type })));
+      });
+      input.addEventListener('cancel', () => reject({ errMsg: 'chooseImage:fail cancel' }));
+      input.click();
+    });
+  }
+
+  makePhoneCall(phoneNumber: string): void {
+    window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
+  }
+
+  /**
+   * The browser has no WeChat: a sandbox asks for a nickname and answers with a sandbox credential that only a
+   * server in sandbox mode accepts. The same browser keeps its sandbox identity between logins.
+   */
+  wechatLogin(_provider: 'weixin'): Promise<WechatAuth> {
+    return new Promise((resolve, reject) => {
+      overlays.wechat = {
+        resolve: (nickname) => {
+          overlays.wechat = null;
+          if (nickname === null) return reject({ errMsg: 'login:fail cancel' });
+          const openid = this.sandboxOpenid();
+          this.pendingProfile = {
+            userInfo: { nickName: nickname, gender: 0, province: '', city: '', country: '中国', avatarUrl: '' },
+          };
+          resolve({ authResult: { openid, unionid: '', access_token: sandboxWechatToken(openid) } });
+        },
+      };
+    });
+  }
+
+  wechatProfile(_provider: 'weixin'): Promise<WechatProfile> {
+    const profile = this.pendingProfile;
+    this.pendingProfile = null;
+    return profile ? Promise.resolve(profile) : Promise.reject({ errMsg: 'getUserInfo:fail' });
+  }
+
+  requestPayment(options: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void> {
+    return new Promise((resolve, reject) => {
+      overlays.payment = {
+        provider: options.provider,
+        resolve: (paid) => {
+          overlays.payment = null;
+          if (paid) resolve();
+          else reject({ errMsg: 'requestPayment:fail cancel' });
+        },
+      };
+    });
+  }
+
+  showUpdateDialog(update: UpdateDialog): void {
+    overlays.update = update;
+  }
+
+  private sandboxOpenid(): string {
+    let id = window.localStorage.getItem(SANDBOX_IDENTITY_KEY);
+    if (!id) {
+      id = `sandbox-${crypto.randomUUID()}`;
+      window.localStorage.setItem(SANDBOX_IDENTITY_KEY, id);
+    }
+    return id;
+  }
+}
+
+function fileName(blob: Blob): string {
+  const ext = blob.type.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'jpg';
+  return `picture.${ext}`;
+}

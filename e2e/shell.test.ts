@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  accessibilityFindings,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  type StartedServer,
+} from './support';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the shell in a phone browser', () => {
+  it('opens home with its tab bar, opens pages by address and follows the back button', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await page.goto('/');
+    const tabbar = page.getByRole('navigation', { name: '主导航' });
+    await expect.poll(() => tabbar.getByRole('button').allInnerTexts()).toEqual(['首页', '发布', '我的']);
+    await expect.poll(() => tabbar.locator('[aria-current="page"]').innerText()).toBe('首页');
+    await expect.poll(() => page.locator('.home__banner').count()).toBeGreaterThan(0);
+    await screenshot(page, 'home');
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    // A guarded grid entry asks for a login; the dialog's button pushes the login page.
+    await page.getByRole('button', { name: '货源中心' }).click();
+    await page.getByRole('button', { name: '去登录' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/user/login/login');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await expect
+      .poll(() => page.locator('section.lv-page:not(.lv-page--hidden)').getAttribute('data-route'))
+      .toBe('/pages/index/index');
+
+    // A page opened from its address is the only page; a screen that cannot be shown gets the error page.
+    await page.goto('/pages/application/notice/details?id=7');
+    const visible = page.locator('section.lv-page:not(.lv-page--hidden)');
+    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/application/notice/details');
+    await expect.poll(() => page.locator('.lv-navbar__back').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/index/index');
+
+    // Switching tab from the tab bar.
+    await tabbar.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/user/index');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

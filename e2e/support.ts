@@ -1,0 +1,155 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, mkdirSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const SCREENSHOTS = join(ROOT, 'e2e/screenshots');
+
+export interface StartedServer {
+  url: string;
+  dataDir: string;
+  /** the server's output so far, for a failing test's message */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Starts the server as `npm start` does (the client must be built) with a temporary data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<StartedServer> {
+  if (!existsSync(join(ROOT, 'dist/app/index.html'))) throw new Error('the client is not built: run `npm run build`');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanvoro-e2e-'));
+  let log = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      NODE_ENV: 'development',
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (log += chunk));
+  child.stderr!.on('data', (chunk) => (log += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
+    try {
+      const res = await fetch(`${url}/health`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start in time:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    output: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A phone-sized browser context. */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN' });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The last SMS code the development sender wrote for this phone. */
+export function lastSmsCode(dataDir: string, phone: string): string | null {
+  const file = join(dataDir, 'sms-outbox.log');
+  if (!existsSync(file)) return null;
+  const lines = readFileSync(file, 'utf8').trim().split('\n').reverse();
+  for (const line of lines) {
+    const [, to, text] = line.split('\t');
+    if (to === phone) return /验证码\D*(\d{4})/.exec(text ?? '')?.[1] ?? null;
+  }
+  return null;
+}
+
+/**
+ * Colour pairs that the app's own design fixes: the tab bar's labels, inactive "#9299A1" and active theme
+ * blue "#3C8EFB", on white, and white on the theme blue (navigation bars, main buttons). These are the only
+ * contrast findings a test lets pass.
+ */
+export const FIXED_COLOUR_EXCEPTIONS = [
+  { foreground: '#9299a1', background: '#ffffff' },
+  { foreground: '#3c8efb', background: '#ffffff' },
+  { foreground: '#ffffff', background: '#3c8efb' },
+];
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** Runs axe-core in the page; serious and critical findings, less the fixed colour pairs. */
+export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
+  const hasAxe = await page.evaluate(() => 'axe' in window);
+  if (!hasAxe) await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
+  const results = await page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const run = await axe.run(document, { resultTypes: ['violations'] });
+    return run.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? null })),
+    }));
+  });
+  const findings: AxeFinding[] = [];
+  for (const v of results as Array<{ id: string; impact: string; help: string; nodes: any[] }>) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes = v.nodes.filter((n) => {
+      if (v.id !== 'color-contrast' || !n.data) return true;
+      const fg = String(n.data.fgColor).toLowerCase();
+      const bg = String(n.data.bgColor).toLowerCase();
+      return !FIXED_COLOUR_EXCEPTIONS.some((e) => e.foreground === fg && e.background === bg);
+    });
+    if (nodes.length > 0)
+      findings.push({ id: v.id, impact: v.impact, help: v.help, nodes: nodes.map((n) => n.target) });
+  }
+  return findings;
+}
