@@ -106,6 +106,7 @@ export async function startTestApp(
     routes: () => nav.routes(),
     settle,
     async advance(ms) {
+      server.clock.advance(ms);
       await vi.advanceTimersByTimeAsync(ms);
       await settle();
     },

@@ -17,3 +17,8 @@ export function framePhoneCheck(ctx: Pick<AppContext, 'session' | 'host' | 'nav'
     setTimeout(() => void ctx.nav.relaunch(BIND_PHONE_ROUTE), BIND_PHONE_DELAY_MS);
   }
 }
+
+/** The loading overlay shows on a page that carries the frame, while the loading flag is set. */
+export function showsLoadingOverlay(route: string, loadingShow: boolean): boolean {
+  return loadingShow && hasFrame(route);
+}
