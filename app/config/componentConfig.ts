@@ -28,17 +28,19 @@ export function createComponentConfig(api: ApiClient, host: Host) {
           id: platformId,
         },
       })
-      .then((record) => {
-        if (record && typeof record === 'object' && record.downloadUrl) {
-          if (!record.updateType) record.updateType = isTrue(record.forceUpdate) ? 'forcibly' : 'solicit';
-          callback?.(record);
-        } else if (isPrompt) {
-          host.showToast({ title: '已是最新版本！', icon: 'none' });
-        }
-      })
-      .catch(() => {
-        // The API client has told the user already.
-      });
+      .then(
+        (record) => {
+          if (record && typeof record === 'object' && record.downloadUrl) {
+            if (!record.updateType) record.updateType = isTrue(record.forceUpdate) ? 'forcibly' : 'solicit';
+            callback?.(record);
+          } else if (isPrompt) {
+            host.showToast({ title: '已是最新版本！', icon: 'none' });
+          }
+        },
+        () => {
+          // The API client has told the user already.
+        },
+      );
   }
 
   /** The update kit: reads the installed version, asks, and shows the dialog when there is an update. */

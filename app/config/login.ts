@@ -34,25 +34,23 @@ export function createJudgeLogin(deps: { session: SessionStore; host: Host; open
  * page posts. A failed or cancelled step reports nothing.
  */
 export function loginApp(host: Host, provider: 'weixin', success: (record: WechatLoginRecord) => void): void {
-  host
-    .wechatLogin(provider)
-    .then((login) =>
-      host.wechatProfile(provider).then((profile) => {
-        const info = profile.userInfo;
-        success({
-          openid: login.authResult.openid,
-          nickname: info.nickName,
-          sex: info.gender,
-          province: info.province,
-          city: info.city,
-          country: info.country,
-          headimgurl: info.avatarUrl,
-          unionid: login.authResult.unionid ?? '',
-          access_token: login.authResult.access_token,
-        });
-      }),
-    )
-    .catch(() => {
-      // Cancelled or refused: the login page stays as it is.
-    });
+  const cancelled = () => {
+    // Cancelled or refused: the login page stays as it is.
+  };
+  host.wechatLogin(provider).then((login) => {
+    host.wechatProfile(provider).then((profile) => {
+      const info = profile.userInfo;
+      success({
+        openid: login.authResult.openid,
+        nickname: info.nickName,
+        sex: info.gender,
+        province: info.province,
+        city: info.city,
+        country: info.country,
+        headimgurl: info.avatarUrl,
+        unionid: login.authResult.unionid ?? '',
+        access_token: login.authResult.access_token,
+      });
+    }, cancelled);
+  }, cancelled);
 }

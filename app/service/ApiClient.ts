@@ -26,10 +26,10 @@ export const LOGIN_PROMPT_WINDOW_MS = 20000;
 const DEFAULTS: Required<Omit<RequestOptions, 'toast'>> = { load: true, isFactory: true, catch: true, auth: true };
 
 /** Failure texts of the platform and what the user is shown for them. */
-const FAILURE_TEXTS: Record<string, string> = {
-  'request:fail url not in domain list': '检查请求域名是否添加了域名白名单',
-  'request:fail timeout': '请求超时:请检查网络',
-};
+const FAILURE_TEXTS = new Map([
+  ['request:fail url not in domain list', '检查请求域名是否添加了域名白名单'],
+  ['request:fail timeout', '请求超时:请检查网络'],
+]);
 const NO_TEXT_FAILURE = '请检查网络或服务器';
 const UNAUTHORIZED_TEXT = '请先登录后使用！';
 const BAD_REPLY_TEXT = '服务器返回的数据无法识别';
@@ -74,7 +74,11 @@ export class ApiClient {
   }
 
   private async send<T>(method: 'GET' | 'POST', url: string, data: string | undefined, options: RequestOptions) {
-    const opts = { ...DEFAULTS, ...options };
+    // An option given as undefined falls back to its default like a missing one.
+    const opts = { ...DEFAULTS };
+    for (const [key, value] of Object.entries(options ?? {})) {
+      if (value !== undefined) (opts as Record<string, unknown>)[key] = value;
+    }
     const { host, session } = this.deps;
     const header: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
     // The token is read at the moment of the request; without one no header is sent at all.
@@ -123,7 +127,7 @@ export class ApiClient {
     const { host, session } = this.deps;
     session.setLoadingShow(false);
     const own = nonEmptyText(failure?.message) ?? nonEmptyText(failure?.msg) ?? nonEmptyText(failure?.errMsg);
-    let title = own ? (FAILURE_TEXTS[own] ?? own) : NO_TEXT_FAILURE;
+    let title = own ? (FAILURE_TEXTS.get(own) ?? own) : NO_TEXT_FAILURE;
     if (failure?.statusCode === 401) {
       title = UNAUTHORIZED_TEXT;
       session.emptyUserInfo();

@@ -259,7 +259,10 @@ export class Navigator {
 
 /** Splits "/pages/x/y?id=7" into its route and its decoded query fields. */
 export function splitUrl(url: string): { route: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2);
+  // Only the first "?" starts the query: a value written by hand may hold another one.
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const search = mark < 0 ? '' : url.slice(mark + 1);
   const query: Query = {};
   for (const part of search.split('&')) {
     if (!part) continue;
