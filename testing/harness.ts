@@ -79,9 +79,9 @@ export async function startTestApp(
     for (let round = 0; round < 200; round++) {
       await nav.settled();
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (pending === 0) {
+      if (pending === 0 && nav.inFlight === 0) {
         await new Promise<void>((resolve) => setImmediate(resolve));
-        if (pending === 0) return;
+        if (pending === 0 && nav.inFlight === 0) return;
       }
     }
   }

@@ -57,6 +57,8 @@ export class Navigator {
   private readonly listeners = new Set<(change: NavigationChange) => void>();
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
+  /** navigations asked for and not finished yet */
+  inFlight = 0;
 
   constructor(private readonly options: NavigatorOptions) {}
 
@@ -251,7 +253,8 @@ export class Navigator {
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(op);
+    this.inFlight++;
+    const run = this.queue.then(op).finally(() => this.inFlight--);
     this.queue = run.catch(() => undefined);
     return run;
   }
