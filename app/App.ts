@@ -27,6 +27,8 @@ export interface LanvoroOptions {
   config?: AppConfig;
   /** false when a renderer reports when each page was first drawn */
   rendererReportsReady?: boolean;
+  /** what going back from the only page does; nothing when not given */
+  backFromOnlyPage?: (route: string, ctx: AppContext) => void;
   now?: () => number;
 }
 
@@ -60,6 +62,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     createModel: (factory, handle) => factory(ctx, handle),
     onPageCreated: (page) => framePhoneCheck(ctx, page.route),
     rendererReportsReady: options.rendererReportsReady,
+    backFromOnlyPage: options.backFromOnlyPage && ((top) => options.backFromOnlyPage!(top.route, ctx)),
   });
   Object.assign(ctx, {
     config,

@@ -8,7 +8,14 @@ import { WebHost } from './host/web/WebHost';
 import { isTabBar } from './shell/pageTable';
 
 const host = new WebHost();
-const lanvoro = createLanvoro(host, { rendererReportsReady: true });
+const lanvoro = createLanvoro(host, {
+  rendererReportsReady: true,
+  // A page opened from its address has nothing below it: a screen's own going back (after a WeChat login,
+  // say) then leads to the home tab instead of nowhere.
+  backFromOnlyPage: (route, ctx) => {
+    if (!isTabBar(route)) void ctx.nav.switchTab(ENTRY_ROUTE);
+  },
+});
 const { ctx } = lanvoro;
 
 createApp(AppShell).provide('lanvoro', ctx).mount('#app');

@@ -112,6 +112,8 @@ export class ApiClient {
       return Promise.resolve(value as T);
     }
     if (isExpiredCode(envelope.code)) {
+      // No toast follows here to close a screen's own loading toast, so it is closed now.
+      host.hideLoading();
       session.emptyUserInfo();
       this.raiseLoginPrompt();
       return never<T>();

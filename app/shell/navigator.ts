@@ -46,6 +46,8 @@ export interface NavigatorOptions {
    * without a renderer a page counts as rendered right after its first show.
    */
   rendererReportsReady?: boolean;
+  /** what going back from the only page on the stack does (the host's choice); nothing when not given */
+  backFromOnlyPage?(top: PageInstance): void;
 }
 
 /** The page stack and the six navigation operations. */
@@ -139,7 +141,10 @@ export class Navigator {
   back(delta = 1, animation?: BackAnimation): Promise<void> {
     return this.enqueue(async () => {
       const count = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1);
-      if (count < 1) return;
+      if (count < 1) {
+        if (this.top) this.options.backFromOnlyPage?.(this.top);
+        return;
+      }
       for (let i = 0; i < count; i++) this.close(this.stack.pop()!);
       const top = this.top!;
       top.model?.onShow?.();

@@ -9,7 +9,7 @@ export interface UserInfo {
   /** true once logged in */
   token?: boolean;
   userId?: unknown;
-  user?: Partial<UserRecord> & Record<string, unknown>;
+  user?: Partial<UserRecord>;
   [field: string]: unknown;
 }
 

@@ -46,7 +46,10 @@ export class WebHost implements Host {
   showToast(options: ToastOptions): void {
     // One toast at a time: a toast takes the place of the loading toast.
     this.loadingOpen = false;
-    this.withVant((kit) => kit.showToast({ message: options.title, duration: options.duration ?? 1500 }));
+    this.withVant((kit) => {
+      kit.showToast({ message: options.title, duration: options.duration ?? 1500 });
+      announceToast(options.title);
+    });
   }
 
   showLoading(options: { title?: string } = {}): void {
@@ -264,6 +267,20 @@ export class WebHost implements Host {
     }
     return id;
   }
+}
+
+/**
+ * Vant draws a toast as an unnamed dialog; screen readers should hear it as a polite status message
+ * instead.
+ */
+function announceToast(text: string): void {
+  requestAnimationFrame(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.setAttribute('aria-label', text);
+    }
+  });
 }
 
 function fileName(blob: Blob): string {

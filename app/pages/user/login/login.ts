@@ -1,0 +1,98 @@
+import { markRaw, reactive } from 'vue';
+import { LOGIN_FIELDS, loginRules } from '../../../components/form/account';
+import { createForm, type Trigger } from '../../../components/form/rules';
+import { BIND_PHONE_ROUTE } from '../../../components/public-module';
+import { loginApp } from '../../../config/login';
+import { defineScreen } from '../../../shell/screen';
+import type { UserInfo } from '../../../store/session';
+
+export const HOME_ROUTE = '/pages/index/index';
+export const USER_CENTRE_ROUTE = '/pages/user/index';
+export const WECHAT_BACK_DELAY_MS = 600;
+export const WECHAT_BIND_DELAY_MS = 800;
+
+type LoginField = (typeof LOGIN_FIELDS)[number];
+
+/** Phone number and password, or WeChat: either way the reply becomes the session record. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    loginModel: { phone: '', password: '' },
+    showPassword: true,
+    bgColor: 'transparent',
+    rules: markRaw(loginRules()),
+  });
+  const form = createForm(LOGIN_FIELDS);
+  const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
+  const validateField = (field: LoginField, trigger: Trigger) => {
+    const message = form.validateField(state.loginModel, field, trigger);
+    if (message) toast(message);
+  };
+
+  return {
+    state,
+    onReady() {
+      form.setRules(state.rules);
+    },
+    onShow() {
+      if (ctx.session.userInfo.access_token) void ctx.nav.switchTab(USER_CENTRE_ROUTE);
+    },
+    onPageScroll({ scrollTop }: { scrollTop: number }) {
+      // The bar turns opaque once the page scrolls under it, so that the title stays readable.
+      state.bgColor = scrollTop > 0 ? '#FFFFFF' : 'transparent';
+    },
+    /** a field lost focus, or the user typed into it */
+    validateField,
+    /** the user typed into a field */
+    input(field: LoginField, value: string) {
+      state.loginModel[field] = value;
+      validateField(field, 'change');
+    },
+    async phoneLogin() {
+      const message = form.validate(state.loginModel);
+      if (message) {
+        toast(message);
+        return;
+      }
+      const { phone, password } = state.loginModel;
+      let reply: UserInfo;
+      try {
+        reply = await ctx.api.post<UserInfo>('/api/auth/login', { phone, password });
+      } catch {
+        return;
+      }
+      ctx.session.setUserInfo({ ...reply, token: true });
+      toast('登录成功');
+      void ctx.nav.switchTab(HOME_ROUTE);
+    },
+    display() {
+      state.showPassword = !state.showPassword;
+    },
+    toForgot() {
+      void ctx.nav.push('/pages/user/login/forgot');
+    },
+    toRegister() {
+      void ctx.nav.push('/pages/user/register/register');
+    },
+    navigateBack() {
+      void ctx.nav.back();
+    },
+    otherLogin(provider: string) {
+      if (provider !== 'weixin') return;
+      loginApp(ctx.host, provider, (record) => {
+        ctx.api
+          .post<UserInfo>('/api/auth/wxlogin', { ...record })
+          .then((reply) => {
+            ctx.session.setUserInfo({ ...reply, token: true });
+            if (reply.user?.phone) {
+              toast('登录成功~');
+              setTimeout(() => void ctx.nav.back(), WECHAT_BACK_DELAY_MS);
+            } else {
+              toast('您还未绑定号码，即将去绑定手机号~');
+              setTimeout(() => void ctx.nav.relaunch(BIND_PHONE_ROUTE), WECHAT_BIND_DELAY_MS);
+            }
+          })
+          .catch(() => {});
+      });
+    },
+  };
+});

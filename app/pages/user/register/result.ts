@@ -1,0 +1,10 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../../shell/screen';
+
+/** Shown alone after a registration; the new user logs in later. */
+export default defineScreen((ctx) => ({
+  state: reactive({}),
+  toHome() {
+    void ctx.nav.switchTab('/pages/index/index');
+  },
+}));
