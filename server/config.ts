@@ -1,0 +1,154 @@
+import path from 'node:path';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export type SmsSettings = { provider: 'dev' } | { provider: 'http'; url: string; key: string };
+export type WechatSettings = { mode: 'sandbox' } | { mode: 'live'; appId: string; appSecret: string };
+
+/** The server's settings, read from the environment once at start-up. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set; else the SQLite file `<dataDir>/lanvoro.sqlite`. */
+  databaseUrl: string | null;
+  nodeEnv: string;
+  production: boolean;
+  logLevel: LogLevel;
+  staticDir: string;
+  tokenTtlDays: number;
+  smsResendSeconds: number;
+  sms: SmsSettings;
+  wechat: WechatSettings;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads and checks every setting, and throws one ConfigError listing all problems. Messages never repeat the
+ * value of a secret or of DATABASE_URL, which may carry a password.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  // An empty variable counts as unset, as env files and container definitions often leave them.
+  const get = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const choice = <T extends string>(name: string, options: readonly T[], fallback: T): T => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (!(options as readonly string[]).includes(raw)) {
+      problems.push(`${name} must be one of ${options.join(', ')}, got "${raw}"`);
+      return fallback;
+    }
+    return raw as T;
+  };
+
+  const nodeEnv = get('NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = get('HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data');
+  const staticDir = path.resolve(cwd, get('STATIC_DIR') ?? 'dist/app');
+  const logLevel = choice('LOG_LEVEL', LOG_LEVELS, 'info');
+  const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 365);
+  const smsResendSeconds = integer('SMS_RESEND_SECONDS', 60, 1, 3600);
+
+  let databaseUrl: string | null = get('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
+    databaseUrl = null;
+  }
+
+  let sms: SmsSettings = { provider: 'dev' };
+  const smsProvider = choice('SMS_PROVIDER', ['dev', 'http'] as const, 'dev');
+  if (smsProvider === 'http') {
+    const url = get('SMS_GATEWAY_URL');
+    const key = get('SMS_GATEWAY_KEY');
+    if (!url) problems.push('SMS_PROVIDER=http needs SMS_GATEWAY_URL');
+    else if (!isHttpUrl(url)) problems.push('SMS_GATEWAY_URL must be an http:// or https:// address');
+    else if (!isSecureOrLocal(url)) {
+      problems.push('SMS_GATEWAY_URL must use https:// (the gateway key would travel in the clear)');
+    }
+    if (!key) problems.push('SMS_PROVIDER=http needs SMS_GATEWAY_KEY');
+    if (url && key) sms = { provider: 'http', url, key };
+  } else if (production) {
+    problems.push(
+      'SMS_PROVIDER=dev (the default) writes login codes to a file and is refused with NODE_ENV=production; ' +
+        'set SMS_PROVIDER=http with SMS_GATEWAY_URL and SMS_GATEWAY_KEY',
+    );
+  }
+
+  let wechat: WechatSettings = { mode: 'sandbox' };
+  const wechatMode = choice('WECHAT_MODE', ['sandbox', 'live'] as const, 'sandbox');
+  if (wechatMode === 'live') {
+    const appId = get('WECHAT_APP_ID');
+    const appSecret = get('WECHAT_APP_SECRET');
+    if (!appId) problems.push('WECHAT_MODE=live needs WECHAT_APP_ID');
+    if (!appSecret) problems.push('WECHAT_MODE=live needs WECHAT_APP_SECRET');
+    if (appId && appSecret) wechat = { mode: 'live', appId, appSecret };
+  } else if (production) {
+    problems.push(
+      'WECHAT_MODE=sandbox (the default) accepts made-up WeChat logins and is refused with NODE_ENV=production; ' +
+        'set WECHAT_MODE=live with WECHAT_APP_ID and WECHAT_APP_SECRET',
+    );
+  }
+
+  if (problems.length) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    nodeEnv,
+    production,
+    logLevel,
+    staticDir,
+    tokenTtlDays,
+    smsResendSeconds,
+    sms,
+    wechat,
+  };
+}
+
+function isPostgresUrl(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'postgres:' || u.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isSecureOrLocal(value: string): boolean {
+  const u = new URL(value);
+  return u.protocol === 'https:' || ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+}

@@ -1,0 +1,37 @@
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { dialectOf } from './database';
+import type { Database } from './schema';
+import * as m0001 from './migrations/0001_accounts';
+import * as m0002 from './migrations/0002_content';
+
+// Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
+// tests. Names fix the order; a released migration is never edited, a change is a new entry.
+const migrations: Record<string, Migration> = {
+  '0001_accounts': m0001,
+  '0002_content': m0002,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+/** Brings the schema up to date; throws when any migration fails, naming it. */
+export async function migrateToLatest(db: Database): Promise<string[]> {
+  // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
+  // app, or a parallel test) would then be taken for ours.
+  const migrationTableSchema =
+    dialectOf(db) === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const { error, results = [] } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  const failed = results.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new MigrationError(`migration ${failed?.migrationName ?? '(none started)'} failed: ${cause}`, {
+      cause: error,
+    });
+  }
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

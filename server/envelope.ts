@@ -1,0 +1,33 @@
+import { CODE_FAILURE, CODE_OK } from '../contract';
+
+export interface OkEnvelope<T> {
+  code: typeof CODE_OK;
+  data: T;
+}
+
+export interface FailEnvelope {
+  code: number;
+  message: string;
+}
+
+export function ok<T>(data: T): OkEnvelope<T> {
+  return { code: CODE_OK, data };
+}
+
+export function fail(message: string, code: number = CODE_FAILURE): FailEnvelope {
+  return { code, message };
+}
+
+/**
+ * A refusal the user should read. Thrown anywhere below a route; the error handler answers it as a business
+ * failure with HTTP 200, because the client reads the body of 2xx replies only.
+ */
+export class BusinessError extends Error {
+  override name = 'BusinessError';
+  constructor(
+    message: string,
+    readonly code: number = CODE_FAILURE,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,55 @@
+import type { Executor } from '../db/schema';
+import type { UserRow } from './users';
+
+export interface SessionWithUser {
+  sessionId: number;
+  expiresAt: number;
+  user: UserRow;
+}
+
+export async function insertSession(
+  db: Executor,
+  session: { userId: number; tokenHash: string; createdAt: number; expiresAt: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      user_id: session.userId,
+      token_hash: session.tokenHash,
+      created_at: session.createdAt,
+      expires_at: session.expiresAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The live session of a token hash, with its user; undefined when unknown or expired. */
+export async function findSessionUser(
+  db: Executor,
+  tokenHash: string,
+  now: number,
+): Promise<SessionWithUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_id, session_expires_at, ...user } = row;
+  return { sessionId: session_id, expiresAt: session_expires_at, user };
+}
+
+/** Ends every session of a user, or every one but `keepSessionId`. */
+export async function deleteSessionsOfUser(db: Executor, userId: number, keepSessionId?: number): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
+  await q.execute();
+}
+
+export async function deleteExpiredSessionsOfUser(db: Executor, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,53 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { UserRecord } from '../../contract';
+import type { Executor, UsersTable } from '../db/schema';
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+
+export function userRowToRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    phone: row.phone,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    sex: row.sex,
+    area: row.area,
+    birthday: row.birthday,
+    shiming: row.shiming,
+    chuanzhu: row.chuanzhu,
+  };
+}
+
+export function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function findUserByOpenid(db: Executor, openid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('wx_openid', '=', openid).executeTakeFirst();
+}
+
+export function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
+  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setUserPhone(db: Executor, id: number, phone: string, now: number): Promise<UserRow> {
+  return db
+    .updateTable('users')
+    .set({ phone, updated_at: now })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function setUserPassword(db: Executor, id: number, passwordHash: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+}
+
+export async function setUserUnionid(db: Executor, id: number, unionid: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ wx_unionid: unionid, updated_at: now }).where('id', '=', id).execute();
+}

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { SMS_CODE_TYPES, SmsCodeType } from '../../contract';
+import type { RouteOptions } from '../context';
+import { BusinessError, ok } from '../envelope';
+import { findUserByPhone } from '../repositories/users';
+import { issueCode } from '../services/codes';
+import { integer, mobile, readFields } from '../validation';
+
+const sendBody = {
+  phone: mobile(),
+  type: integer({ label: '验证码类型', options: SMS_CODE_TYPES }),
+};
+
+const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  // Optional login: binding a number is refused only when the number belongs to someone other than the caller.
+  app.post('/send', { config: { auth: 'optional' } }, async (request) => {
+    const { phone, type } = readFields(request.body, sendBody);
+    const owner = await findUserByPhone(ctx.db, phone);
+    if (type === SmsCodeType.Register && owner) throw new BusinessError('该手机号已注册');
+    if (type === SmsCodeType.BindPhone && owner && owner.id !== request.session?.user.id) {
+      throw new BusinessError('该手机号已被其他账号绑定');
+    }
+    if ((type === SmsCodeType.ForgotPassword || type === SmsCodeType.ChangePassword) && !owner) {
+      throw new BusinessError('该手机号未注册');
+    }
+    await issueCode(
+      {
+        db: ctx.db,
+        sms: ctx.sms,
+        now: ctx.now,
+        resendMs: ctx.smsResendMs,
+        onSendError: (error) => request.log.error({ err: error }, 'SMS could not be sent'),
+      },
+      phone,
+      type,
+    );
+    return ok(null);
+  });
+};
+
+export default smsRoutes;

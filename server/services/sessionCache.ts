@@ -1,0 +1,41 @@
+import type { SessionWithUser } from '../repositories/sessions';
+
+interface Entry {
+  session: SessionWithUser;
+  cachedAt: number;
+}
+
+/**
+ * Remembers recent token look-ups for a few seconds, so that a run of requests with one token costs one
+ * database read. This process forgets a user's entries whenever it changes that user or their sessions (see
+ * the guard); another instance of the server sees such a change after at most `ttlMs`.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    readonly ttlMs: number,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(tokenHash: string, now: number): SessionWithUser | undefined {
+    const entry = this.entries.get(tokenHash);
+    if (!entry) return undefined;
+    if (now - entry.cachedAt >= this.ttlMs || now < entry.cachedAt || entry.session.expiresAt <= now) {
+      this.entries.delete(tokenHash);
+      return undefined;
+    }
+    return entry.session;
+  }
+
+  set(tokenHash: string, session: SessionWithUser, now: number): void {
+    if (this.ttlMs <= 0) return;
+    this.entries.delete(tokenHash);
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(tokenHash, { session, cachedAt: now });
+  }
+
+  forgetUser(userId: number): void {
+    for (const [hash, entry] of this.entries) if (entry.session.user.id === userId) this.entries.delete(hash);
+  }
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VersionPlatform } from '../../contract';
+import { saveVersion } from '../repositories/versions';
+import { seed } from '../seed';
+import { buildTestServer, testDialects, type TestServer } from '../testing';
+import { get, refusal } from './helpers';
+
+describe.each(testDialects())('content on %s', (dialect) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await buildTestServer({ dialect });
+  });
+  afterAll(() => t?.close());
+
+  it('lists the seeded banners by their order, each picture served', async () => {
+    const { body } = await get(t.app, '/api/banner');
+    expect(body.code).toBe(200);
+    expect(body.data).toHaveLength(3);
+    for (const banner of body.data) {
+      expect(banner).toEqual({
+        id: expect.any(Number),
+        title: expect.any(String),
+        url: expect.stringMatching(/^\/uploads\//),
+      });
+      const picture = await t.app.inject({ method: 'GET', url: banner.url });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    }
+    await t.db.updateTable('banners').set({ sort: 0 }).where('id', '=', body.data[2].id).execute();
+    expect((await get(t.app, '/api/banner')).body.data[0].id).toBe(body.data[2].id);
+  });
+
+  it('seeds once in the life of a database', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-seed-'));
+    try {
+      const [first] = await t.db.selectFrom('banners').select('id').orderBy('id').execute();
+      await t.db.deleteFrom('banners').where('id', '=', first.id).execute();
+      await seed(t.db, { dataDir, now: t.clock.now() });
+      expect(await t.db.selectFrom('banners').select('id').execute()).toHaveLength(2);
+      expect(await t.db.selectFrom('app_versions').select('platform').execute()).toHaveLength(2);
+      expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe('version check', () => {
+    const check = (version: unknown, id: unknown) =>
+      get(t.app, '/api/version', { version, versionName: '1.0.0', setupPage: 'false', id });
+
+    it.each([
+      { platform: 'iOS', id: VersionPlatform.Ios, version: 100 },
+      { platform: 'Android', id: VersionPlatform.Android, version: 100 },
+    ])('offers the seeded version to an older $platform install', async ({ id, version }) => {
+      expect((await check(version, id)).body).toEqual({
+        code: 200,
+        data: {
+          downloadUrl: expect.stringMatching(/\S/),
+          updateType: 'solicit',
+          forceUpdate: false,
+          versionName: '1.0.1',
+          versionCode: 101,
+          note: expect.any(String),
+        },
+      });
+    });
+
+    it.each([
+      ['the same', 101],
+      ['a newer', 150],
+    ])('answers null to %s version', async (_name, version) => {
+      for (const id of Object.values(VersionPlatform)) {
+        expect((await check(version, id)).body).toEqual({ code: 200, data: null });
+      }
+    });
+
+    it('keeps the platforms apart', async () => {
+      const row = await t.db.selectFrom('app_versions').selectAll().where('platform', '=', 2).executeTakeFirstOrThrow();
+      await saveVersion(t.db, {
+        ...row,
+        version_code: 105,
+        version_name: '1.0.5',
+        update_type: 'forcibly',
+        force_update: 1,
+      });
+      expect((await check(101, VersionPlatform.Android)).body.data).toMatchObject({
+        versionCode: 105,
+        updateType: 'forcibly',
+        forceUpdate: true,
+      });
+      expect((await check(101, VersionPlatform.Ios)).body.data).toBeNull();
+    });
+
+    it.each([
+      ['a version name as the version', '1.0.1', 2, '版本号不正确'],
+      ['a negative version', '-1', 2, '版本号不正确'],
+      ['no version', undefined, 2, '请提供版本号'],
+      ['an unknown platform', 101, 3, '平台编号不正确'],
+      ['no platform', 101, undefined, '请提供平台编号'],
+      ['a list as the platform', 101, [2], '平台编号不正确'],
+    ])('refuses %s', async (_name, version, id, message) => {
+      expect(await check(version, id)).toEqual(refusal(message));
+    });
+  });
+});
+
+describe('serving', () => {
+  let t: TestServer;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-client-'));
+    await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>Lanvoro</title>');
+    await fs.writeFile(path.join(clientDir, 'app.js'), 'console.log(1)');
+    t = await buildTestServer({ staticDir: clientDir });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await fs.rm(clientDir, { recursive: true, force: true });
+  });
+
+  const fetchPage = (url: string, accept = 'text/html,application/xhtml+xml') =>
+    t.app.inject({ method: 'GET', url, headers: { accept } });
+
+  it('serves the client and opens any page address of it', async () => {
+    expect((await fetchPage('/')).body).toContain('<title>Lanvoro</title>');
+    expect((await fetchPage('/app.js', '*/*')).body).toBe('console.log(1)');
+    const page = await fetchPage('/pages/application/goods/details?id=7');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Lanvoro</title>');
+  });
+
+  it.each([
+    ['an unknown API path', '/api/nothing', 'text/html', 404, { code: 404, message: '接口不存在' }],
+    ['a missing upload', '/uploads/none.png', 'text/html', 404, undefined],
+    ['a missing file asked for as data', '/pages/none', 'application/json', 404, undefined],
+  ])('does not fall back for %s', async (_name, url, accept, status, body) => {
+    const res = await fetchPage(url, accept);
+    expect(res.statusCode).toBe(status);
+    expect(res.body).not.toContain('<title>Lanvoro</title>');
+    if (body) expect(res.json()).toEqual(body);
+  });
+
+  it('answers the health check', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/health' });
+    expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('tells to build the client when there is none', async () => {
+    const bare = await buildTestServer();
+    try {
+      for (const url of ['/', '/pages/index/index']) {
+        const res = await bare.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('npm run build');
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+});
