@@ -1,0 +1,49 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot, startServer, type StartedServer } from './support';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Publishes a newer Android version, as an operator would. */
+function publish(updateType: 'forcibly' | 'solicit'): void {
+  const db = new Database(join(server.dataDir, 'lanvoro.sqlite'));
+  db.prepare(
+    `UPDATE app_versions SET version_code = 102, version_name = '1.0.2', download_url = ?, update_type = ?,
+     note = '修复已知问题' WHERE platform = 2`,
+  ).run(`${server.url}/uploads/app/lanvoro-1.0.2.apk`, updateType);
+  db.close();
+}
+
+describe('the update check at launch', () => {
+  it.each([
+    ['solicit', true],
+    ['forcibly', false],
+  ] as const)('offers a %s update; it can be put off: %s', async (updateType, canDismiss) => {
+    publish(updateType);
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    const dialog = page.locator('.lv-update');
+    await expect.poll(() => dialog.getByText('发现新版本 1.0.2').isVisible()).toBe(true);
+    await expect.poll(() => dialog.locator('img').getAttribute('src')).toBe('/static/user/version.png');
+    await screenshot(page, `update-${updateType}`);
+    expect(await dialog.getByRole('button', { name: '以后再说' }).count()).toBe(canDismiss ? 1 : 0);
+    // A tap beside the dialog closes only an update that may be put off.
+    await page.mouse.click(10, 10);
+    await expect.poll(() => dialog.isVisible()).toBe(!canDismiss);
+    await context.close();
+  });
+});
