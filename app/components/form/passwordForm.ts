@@ -1,14 +1,12 @@
 import { markRaw, reactive } from 'vue';
 import type { SmsCodeType } from '../../../contract';
 import type { AppContext } from '../../context';
-import { createCountdown } from '../countdown';
 import { CODE_FORM_FIELDS, passwordFormRules } from './account';
-import { createForm, type Trigger } from './rules';
-import { requestCode } from './smsCode';
+import { bindNewPasswordFields } from './field-binding';
+import { createForm } from './rules';
+import { createCodeButton } from './smsCode';
 
 export const PASSWORD_FORM_COUNTDOWN_SECONDS = 20;
-
-type CodeFormField = (typeof CODE_FORM_FIELDS)[number];
 
 export interface PasswordFormOptions {
   /** the phone entry's first value */
@@ -33,15 +31,14 @@ export function createPasswordForm(ctx: AppContext, options: PasswordFormOptions
     rules: markRaw(passwordFormRules()),
   });
   const form = createForm(CODE_FORM_FIELDS);
-  const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
-  const codeChange = (label: string) => {
-    state.tips = label;
-  };
-  const countdown = createCountdown({ seconds: PASSWORD_FORM_COUNTDOWN_SECONDS, startText: '获取验证码', codeChange });
-  const validateField = (field: CodeFormField, trigger: Trigger) => {
-    const message = form.validateField(state.forgotModel, field, trigger);
-    if (message) toast(message);
-  };
+  const fields = bindNewPasswordFields(ctx, state.forgotModel, form);
+  const codeButton = createCodeButton(ctx, state, {
+    seconds: PASSWORD_FORM_COUNTDOWN_SECONDS,
+    startText: '获取验证码',
+    type: options.codeType,
+    busyText: options.busyText,
+    phone: () => state.forgotModel.phone,
+  });
 
   return {
     state,
@@ -49,36 +46,17 @@ export function createPasswordForm(ctx: AppContext, options: PasswordFormOptions
       form.setRules(state.rules);
     },
     onUnload() {
-      countdown.stop();
+      codeButton.stop();
     },
     /** a field lost focus */
-    validateField,
+    validateField: fields.validateField,
     /** the user typed into a field */
-    input(field: CodeFormField, value: string) {
-      state.forgotModel[field] = value;
-      validateField(field, 'change');
-    },
-    getCode() {
-      return requestCode(ctx, {
-        phone: state.forgotModel.phone,
-        type: options.codeType,
-        countdown,
-        busyText: options.busyText,
-      });
-    },
-    codeChange,
+    input: fields.input,
+    getCode: codeButton.getCode,
+    codeChange: codeButton.codeChange,
     async submit() {
+      if (!fields.validateWithToast()) return;
       const model = state.forgotModel;
-      // Compared before the rules run, so two empty entries pass here and meet the rules next.
-      if (model.password !== model.repeatPassword) {
-        toast('两次密码不一致');
-        return;
-      }
-      const message = form.validate(model);
-      if (message) {
-        toast(message);
-        return;
-      }
       try {
         await ctx.api.post(options.path, { phone: model.phone, code: model.code, password: model.password });
       } catch {

@@ -1,6 +1,6 @@
 import { isMobile, type SmsCodeType } from '../../../contract';
 import type { AppContext } from '../../context';
-import type { Countdown } from '../countdown';
+import { createCountdown, type Countdown } from '../countdown';
 
 export const SMS_SEND_PATH = '/api/send';
 
@@ -37,4 +37,39 @@ export async function requestCode(ctx: Pick<AppContext, 'api' | 'host'>, request
   host.hideLoading();
   host.showToast({ title: '验证码已发送', icon: 'none' });
   request.countdown.start();
+}
+
+export interface CodeButtonOptions {
+  seconds: number;
+  /** the label before the first code is requested, when not the countdown's own */
+  startText?: string;
+  type: SmsCodeType;
+  busyText: string;
+  /** the number in the phone entry at the moment of the tap */
+  phone(): string;
+}
+
+/**
+ * The get-code button of a form: its countdown, and the request a tap on it makes. The button shows the
+ * screen's `tips`, which holds the start label from the first moment on.
+ */
+export function createCodeButton(
+  ctx: Pick<AppContext, 'api' | 'host'>,
+  state: { tips: string },
+  options: CodeButtonOptions,
+) {
+  const codeChange = (label: string) => {
+    state.tips = label;
+  };
+  const countdown = createCountdown({ seconds: options.seconds, startText: options.startText, codeChange });
+  return {
+    codeChange,
+    getCode() {
+      return requestCode(ctx, { phone: options.phone(), type: options.type, countdown, busyText: options.busyText });
+    },
+    /** the screen is closing */
+    stop() {
+      countdown.stop();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { LOGIN_FIELDS, loginRules } from '../../../components/form/account';
-import { createForm, type Trigger } from '../../../components/form/rules';
+import { bindFields } from '../../../components/form/field-binding';
+import { createForm } from '../../../components/form/rules';
 import { BIND_PHONE_ROUTE } from '../../../components/public-module';
 import { loginApp } from '../../../config/login';
 import { defineScreen } from '../../../shell/screen';
@@ -11,8 +12,6 @@ export const USER_CENTRE_ROUTE = '/pages/user/index';
 export const WECHAT_BACK_DELAY_MS = 600;
 export const WECHAT_BIND_DELAY_MS = 800;
 
-type LoginField = (typeof LOGIN_FIELDS)[number];
-
 /** Phone number and password, or WeChat: either way the reply becomes the session record. */
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -22,11 +21,8 @@ export default defineScreen((ctx) => {
     rules: markRaw(loginRules()),
   });
   const form = createForm(LOGIN_FIELDS);
-  const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
-  const validateField = (field: LoginField, trigger: Trigger) => {
-    const message = form.validateField(state.loginModel, field, trigger);
-    if (message) toast(message);
-  };
+  const fields = bindFields(ctx, state.loginModel, form);
+  const { toast } = fields;
 
   return {
     state,
@@ -41,18 +37,11 @@ export default defineScreen((ctx) => {
       state.bgColor = scrollTop > 0 ? '#FFFFFF' : 'transparent';
     },
     /** a field lost focus, or the user typed into it */
-    validateField,
+    validateField: fields.validateField,
     /** the user typed into a field */
-    input(field: LoginField, value: string) {
-      state.loginModel[field] = value;
-      validateField(field, 'change');
-    },
+    input: fields.input,
     async phoneLogin() {
-      const message = form.validate(state.loginModel);
-      if (message) {
-        toast(message);
-        return;
-      }
+      if (!fields.validateWithToast()) return;
       const { phone, password } = state.loginModel;
       let reply: UserInfo;
       try {

@@ -1,16 +1,14 @@
 import { markRaw, reactive } from 'vue';
 import { SmsCodeType } from '../../../../contract';
-import { createCountdown } from '../../../components/countdown';
 import { CODE_FORM_FIELDS, registerRules } from '../../../components/form/account';
-import { createForm, type Trigger } from '../../../components/form/rules';
-import { requestCode } from '../../../components/form/smsCode';
+import { bindNewPasswordFields } from '../../../components/form/field-binding';
+import { createForm } from '../../../components/form/rules';
+import { createCodeButton } from '../../../components/form/smsCode';
 import { defineScreen } from '../../../shell/screen';
 
 export const RESULT_ROUTE = '/pages/user/register/result';
 export const RESULT_DELAY_MS = 2000;
 export const COUNTDOWN_SECONDS = 20;
-
-type RegField = (typeof CODE_FORM_FIELDS)[number];
 
 /** A new account from a mobile number, an SMS code and a password; registering does not log in. */
 export default defineScreen((ctx) => {
@@ -23,15 +21,14 @@ export default defineScreen((ctx) => {
     rules: markRaw(registerRules()),
   });
   const form = createForm(CODE_FORM_FIELDS);
-  const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
-  const codeChange = (label: string) => {
-    state.tips = label;
-  };
-  const countdown = createCountdown({ seconds: COUNTDOWN_SECONDS, codeChange });
-  const validateField = (field: RegField, trigger: Trigger) => {
-    const message = form.validateField(state.regModel, field, trigger);
-    if (message) toast(message);
-  };
+  const fields = bindNewPasswordFields(ctx, state.regModel, form);
+  const { toast } = fields;
+  const codeButton = createCodeButton(ctx, state, {
+    seconds: COUNTDOWN_SECONDS,
+    type: SmsCodeType.Register,
+    busyText: '倒计时结束后再发送',
+    phone: () => state.regModel.phone,
+  });
 
   return {
     state,
@@ -42,43 +39,24 @@ export default defineScreen((ctx) => {
       if (ctx.session.userInfo.access_token) void ctx.nav.switchTab('/pages/user/index');
     },
     onUnload() {
-      countdown.stop();
+      codeButton.stop();
     },
     onPageScroll({ scrollTop }: { scrollTop: number }) {
       state.bgColor = scrollTop > 0 ? '#FFFFFF' : 'transparent';
     },
     /** a field lost focus */
-    validateField,
+    validateField: fields.validateField,
     /** the user typed into a field */
-    input(field: RegField, value: string) {
-      state.regModel[field] = value;
-      validateField(field, 'change');
-    },
-    getCode() {
-      return requestCode(ctx, {
-        phone: state.regModel.phone,
-        type: SmsCodeType.Register,
-        countdown,
-        busyText: '倒计时结束后再发送',
-      });
-    },
-    codeChange,
+    input: fields.input,
+    getCode: codeButton.getCode,
+    codeChange: codeButton.codeChange,
     async submit() {
-      const model = state.regModel;
-      // Compared before the rules run, so two empty entries pass here and meet the rules next.
-      if (model.password !== model.repeatPassword) {
-        toast('两次密码不一致');
-        return;
-      }
-      const message = form.validate(model);
-      if (message) {
-        toast(message);
-        return;
-      }
+      if (!fields.validateWithToast()) return;
       if (!state.checked) {
         toast('请同意用户协议~');
         return;
       }
+      const model = state.regModel;
       try {
         await ctx.api.post(
           '/api/auth/register',
