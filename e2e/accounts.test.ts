@@ -54,6 +54,7 @@ describe('accounts in a phone browser', () => {
     await page.getByRole('button', { name: '去登录' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/pages/user/login/login');
     await screenshot(page, 'login');
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await onShow(page)
       .getByRole('button', { name: /去注册/ })
@@ -101,6 +102,7 @@ describe('accounts in a phone browser', () => {
     await forgot.getByPlaceholder('设置新密码', { exact: true }).fill('Xyz98765');
     await forgot.getByPlaceholder('再次确认新密码').fill('Xyz98765');
     await screenshot(page, 'forgot');
+    expect(await accessibilityFindings(page)).toEqual([]);
     await forgot.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => visibleRoute(page), { timeout: 6000 }).toBe('/pages/user/login/login');
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();

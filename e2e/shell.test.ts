@@ -52,6 +52,9 @@ describe('the shell in a phone browser', () => {
     const visible = page.locator('section.lv-page:not(.lv-page--hidden)');
     await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/application/notice/details');
     await expect.poll(() => page.locator('.lv-navbar__back').count()).toBe(0);
+    await expect.poll(() => visible.getByText('访问出错，请退出应用重新进入！').isVisible()).toBe(true);
+    await screenshot(page, 'error-page');
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.goBack();
     await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/index/index');
 
