@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, productionLogger } from '../server/app';
 import { openSqlite } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
-import { insertUser } from '../server/repositories/users';
+import { insertUser, newUser } from '../server/repositories/users';
 import { seed } from '../server/seed';
 import { hashPassword } from '../server/services/passwords';
 import { MemorySmsSender } from '../server/services/sms';
@@ -41,21 +41,10 @@ export async function benchServer(
     await migrateToLatest(db);
     await seed(db, { dataDir, now: Date.now() });
     const now = Date.now();
-    await insertUser(db, {
-      phone: PHONE,
-      password_hash: await hashPassword(PASSWORD),
-      nickname: '压测用户',
-      avatar: '',
-      sex: '',
-      area: '',
-      birthday: '',
-      shiming: 0,
-      chuanzhu: 0,
-      wx_openid: null,
-      wx_unionid: null,
-      created_at: now,
-      updated_at: now,
-    });
+    await insertUser(
+      db,
+      newUser({ phone: PHONE, password_hash: await hashPassword(PASSWORD), nickname: '压测用户' }, now),
+    );
 
     const ours = await buildApp({
       db,

@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { findUserByPhone, insertUser, userRowToRecord } from './repositories/users';
+import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
 import { seed } from './seed';
 import { hashPassword } from './services/passwords';
 import { startSession } from './services/sessions';
@@ -114,21 +114,17 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       while (await findUserByPhone(db, number));
     }
     const now = clock.now();
-    const row = await insertUser(db, {
-      phone: number,
-      password_hash: await hashPassword(password),
-      nickname: nickname ?? (number ? `用户${number.slice(-4)}` : '微信用户'),
-      avatar: '',
-      sex: '',
-      area: '',
-      birthday: '',
-      shiming: 0,
-      chuanzhu: 0,
-      wx_openid: null,
-      wx_unionid: null,
-      created_at: now,
-      updated_at: now,
-    });
+    const row = await insertUser(
+      db,
+      newUser(
+        {
+          phone: number,
+          password_hash: await hashPassword(password),
+          nickname: nickname ?? (number ? phoneNickname(number) : '微信用户'),
+        },
+        now,
+      ),
+    );
     const reply = await startSession({ db, now: clock.now, tokenTtlMs: tokenTtlDays * 86_400_000 }, row);
     return { user: userRowToRecord(row), token: reply.access_token };
   };

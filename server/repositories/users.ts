@@ -31,6 +31,31 @@ export function findUserByOpenid(db: Executor, openid: string): Promise<UserRow 
   return db.selectFrom('users').selectAll().where('wx_openid', '=', openid).executeTakeFirst();
 }
 
+/** A new account's row: empty profile, no verification, no WeChat identity, unless given. */
+export function newUser(
+  fields: Pick<NewUser, 'phone' | 'password_hash' | 'nickname'> & Partial<NewUser>,
+  now: number,
+): NewUser {
+  return {
+    avatar: '',
+    sex: '',
+    area: '',
+    birthday: '',
+    shiming: 0,
+    chuanzhu: 0,
+    wx_openid: null,
+    wx_unionid: null,
+    created_at: now,
+    updated_at: now,
+    ...fields,
+  };
+}
+
+/** The nickname an account made from a phone number starts with. */
+export function phoneNickname(phone: string): string {
+  return `用户${phone.slice(-4)}`;
+}
+
 export function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
 }

@@ -9,6 +9,8 @@ import {
   findUserByOpenid,
   findUserByPhone,
   insertUser,
+  newUser,
+  phoneNickname,
   setUserUnionid,
   userRowToRecord,
   type NewUser,
@@ -46,21 +48,19 @@ const WECHAT_SEX: Record<string, string> = { '1': '男', '2': '女' };
 
 function userFromWechat(profile: WechatProfile, now: number): NewUser {
   const nickname = [...profile.nickname.trim()].slice(0, NICKNAME_MAX).join('') || '微信用户';
-  return {
-    phone: null,
-    password_hash: null,
-    nickname,
-    avatar: profile.headimgurl.length <= 512 ? profile.headimgurl : '',
-    sex: WECHAT_SEX[String(profile.sex)] ?? '',
-    area: [profile.province, profile.city].filter(Boolean).join('-'),
-    birthday: '',
-    shiming: 0,
-    chuanzhu: 0,
-    wx_openid: profile.openid,
-    wx_unionid: profile.unionid || null,
-    created_at: now,
-    updated_at: now,
-  };
+  return newUser(
+    {
+      phone: null,
+      password_hash: null,
+      nickname,
+      avatar: profile.headimgurl.length <= 512 ? profile.headimgurl : '',
+      sex: WECHAT_SEX[String(profile.sex)] ?? '',
+      area: [profile.province, profile.city].filter(Boolean).join('-'),
+      wx_openid: profile.openid,
+      wx_unionid: profile.unionid || null,
+    },
+    now,
+  );
 }
 
 const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -94,21 +94,10 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const now = ctx.now();
     try {
       await withCode(db, { phone: body.phone, purpose: SmsCodeType.Register, code: body.code, now }, (trx) =>
-        insertUser(trx, {
-          phone: body.phone,
-          password_hash: passwordHash,
-          nickname: `用户${body.phone.slice(-4)}`,
-          avatar: '',
-          sex: '',
-          area: '',
-          birthday: '',
-          shiming: 0,
-          chuanzhu: 0,
-          wx_openid: null,
-          wx_unionid: null,
-          created_at: now,
-          updated_at: now,
-        }),
+        insertUser(
+          trx,
+          newUser({ phone: body.phone, password_hash: passwordHash, nickname: phoneNickname(body.phone) }, now),
+        ),
       );
     } catch (error) {
       if (isUniqueViolation(error)) throw new BusinessError('该手机号已注册');
