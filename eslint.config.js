@@ -69,4 +69,26 @@ export default tseslint.config(
       ],
     },
   },
+  // Routes are written once, in the page table; endpoints once, in the contract's endpoint table.
+  {
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['app/**/*.test.ts', 'app/shell/pageTable.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^\\/?pages\\//]',
+          message: 'Name the route through ROUTES (app/shell/pageTable.ts).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^\\/?pages\\//]',
+          message: 'Name the route through ROUTES (app/shell/pageTable.ts).',
+        },
+        {
+          selector: 'Literal[value=/^\\/?api\\//]',
+          message: 'Call the endpoint through the contract: api.call(endpoints.x, fields).',
+        },
+      ],
+    },
+  },
 );

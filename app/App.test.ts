@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLanvoro } from './App';
 import { createAppConfig } from './config/baseUrl';
-import { LOGIN_ROUTE } from './config/login';
-import type { HttpReply } from './host/Host';
-import { TestingHost } from './host/testing/TestingHost';
+import type { HttpReply } from './host/host';
+import { TestingHost } from './host/testing/testingHost';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const SESSION = { access_token: 'tok-9', token_type: 'bearer', token: true, user: { id: 9, phone: '13800138000' } };
@@ -98,7 +97,7 @@ describe('the wiring of the global values', () => {
     host.modals[0].confirm();
     await flush();
     await app.ctx.nav.settled();
-    expect(app.ctx.nav.routes()).toEqual([LOGIN_ROUTE]);
+    expect(app.ctx.nav.routes()).toEqual(['/pages/user/login/login']);
   });
 
   it('raises the login dialog when a request finds the session expired', async () => {

@@ -1,13 +1,13 @@
 import { buildTimeConfig, type AppConfig } from './config/baseUrl';
 import { createComponentConfig } from './config/componentConfig';
-import { LOGIN_ROUTE, createJudgeLogin } from './config/login';
-import { framePhoneCheck } from './components/public-module';
+import { createJudgeLogin } from './config/login';
+import { framePhoneCheck } from './logic/pageFrame';
 import type { AppContext } from './context';
-import type { Host } from './host/Host';
-import { ApiClient } from './service/ApiClient';
+import type { Host } from './host/host';
+import { ApiClient } from './service/apiClient';
 import { EventChannel } from './shell/events';
 import { Navigator } from './shell/navigator';
-import { ENTRY_ROUTE } from './shell/pageTable';
+import { ENTRY_ROUTE, ROUTES } from './shell/pageTable';
 import type { ScreenFactory } from './shell/screen';
 import { SessionStore } from './store/session';
 
@@ -49,7 +49,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
   const events = new EventChannel();
   // The navigator and the guard refer to each other through the context, filled in below.
   const ctx = {} as AppContext;
-  const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void ctx.nav.push(LOGIN_ROUTE) });
+  const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void ctx.nav.push(ROUTES.login) });
   const api = new ApiClient({
     baseUrl: config.baseUrl,
     host,

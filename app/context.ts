@@ -1,6 +1,6 @@
 import type { AppConfig } from './config/baseUrl';
-import type { Host } from './host/Host';
-import type { ApiClient } from './service/ApiClient';
+import type { Host } from './host/host';
+import type { ApiClient } from './service/apiClient';
 import type { EventChannel } from './shell/events';
 import type { Navigator } from './shell/navigator';
 import type { SessionStore } from './store/session';

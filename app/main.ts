@@ -2,10 +2,10 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import { createLanvoro, ENTRY_ROUTE } from './App';
-import AppShell from './host/web/AppShell.vue';
+import AppShell from './host/web/app-shell.vue';
 import { syncHistory } from './host/web/history';
-import { WebHost } from './host/web/WebHost';
-import { isTabBar } from './shell/pageTable';
+import { WebHost } from './host/web/webHost';
+import { fromAddress, isTabBar } from './shell/pageTable';
 
 const host = new WebHost();
 const lanvoro = createLanvoro(host, {
@@ -24,8 +24,8 @@ document.addEventListener('visibilitychange', () => (document.hidden ? lanvoro.o
 
 // A page can be opened from its address; it is then the only page on the stack.
 const first = location.pathname === '/' || location.pathname === '/index.html' ? ENTRY_ROUTE : location.pathname;
-const url = first + (first === ENTRY_ROUTE ? '' : location.search);
+const url = fromAddress(first + (first === ENTRY_ROUTE ? '' : location.search));
 syncHistory(ctx.nav);
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
 idle(() => host.preload());
-void (isTabBar(first) ? ctx.nav.switchTab(url) : ctx.nav.relaunch(url));
+void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));

@@ -41,16 +41,20 @@ export function hasPasswordLength(value: unknown): boolean {
   return typeof value === 'string' && value.length >= PASSWORD_MIN && value.length <= PASSWORD_MAX;
 }
 
-/** What the client posts to /api/auth/wxlogin: the WeChat profile plus the credential the server verifies. */
-export interface WechatLoginRecord {
+/** A WeChat user's profile, in WeChat's own field names. */
+export interface WechatProfile {
   openid: string;
+  unionid: string;
   nickname: string;
   sex: string | number;
   province: string;
   city: string;
   country: string;
   headimgurl: string;
-  unionid: string;
+}
+
+/** What the client posts to /api/auth/wxlogin: the WeChat profile plus the credential the server verifies. */
+export interface WechatLoginRecord extends WechatProfile {
   /** the access token of the WeChat login's auth result; the server checks it with WeChat before trusting `openid` */
   access_token: string;
 }

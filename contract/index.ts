@@ -3,3 +3,6 @@ export * from './enums';
 export * from './accounts';
 export * from './format';
 export * from './formEncoding';
+export * from './fields';
+export * from './endpoint';
+export * from './endpoints';

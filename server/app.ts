@@ -6,12 +6,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { decodeForm } from '../contract';
+import { decodeForm, endpoints } from '../contract';
 import type { AppContext } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
-import { registerBodyParsers, uploadScope } from './plugins/body';
-import { frameworkErrors, installErrorHandling } from './plugins/errors';
+import { registerBodyParsers } from './plugins/body';
+import { frameworkErrors, installErrorHandling, isApiPath } from './plugins/errors';
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
@@ -94,6 +94,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   };
 
   installErrorHandling(app);
+  refuseRoutesOutsideTheTable(app);
   await registerBodyParsers(app);
 
   await app.register(
@@ -102,8 +103,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes]) {
         await api.register(routes, { ctx });
       }
-      // Picture uploads will be registered in here.
-      await api.register(uploadScope);
     },
     { prefix: '/api' },
   );
@@ -111,4 +110,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerStatic(app, { staticDir: config.staticDir, uploadsDir: path.join(config.dataDir, 'uploads') });
 
   return app;
+}
+
+const TABLE = new Set(Object.values(endpoints).map((e) => `${e.method} ${e.path}`));
+
+/**
+ * Every route under /api stands in the contract's endpoint table, so that the client and the server cannot
+ * drift apart: registering another one stops the start.
+ */
+function refuseRoutesOutsideTheTable(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) return;
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD' || TABLE.has(`${method} ${route.url}`)) continue;
+      throw new Error(`${method} ${route.url} is not in the endpoint table`);
+    }
+  });
 }

@@ -2,9 +2,10 @@ import { vi } from 'vitest';
 import { createLanvoro, type Lanvoro } from '../app/App';
 import { createAppConfig } from '../app/config/baseUrl';
 import type { AppContext } from '../app/context';
-import type { HttpReply, HttpRequest } from '../app/host/Host';
-import { TestingHost } from '../app/host/testing/TestingHost';
+import type { HttpReply, HttpRequest } from '../app/host/host';
+import { TestingHost } from '../app/host/testing/testingHost';
 import type { PageInstance } from '../app/shell/navigator';
+import type { RouteUrl } from '../app/shell/pageTable';
 import type { ScreenModel } from '../app/shell/screen';
 import { buildTestServer } from '../server/testing';
 
@@ -18,7 +19,7 @@ export interface TestApp {
   app: Lanvoro;
   ctx: AppContext;
   /** Opens a page by push (relaunch when the stack is empty) and hands back its screen model. */
-  open<M extends ScreenModel = any>(url: string): Promise<M & Record<string, any>>;
+  open<M extends ScreenModel = any>(url: RouteUrl): Promise<M & Record<string, any>>;
   /** The model of the page on top. */
   top<M extends ScreenModel = any>(): M & Record<string, any>;
   topPage(): PageInstance;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateRecord } from '../../contract';
-import type { HttpReply } from '../host/Host';
-import { TestingHost } from '../host/testing/TestingHost';
-import { ApiClient } from '../service/ApiClient';
+import type { HttpReply } from '../host/host';
+import { TestingHost } from '../host/testing/testingHost';
+import { ApiClient } from '../service/apiClient';
 import { SessionStore } from '../store/session';
 import { appUpdateColor, appUpdateIcon, createComponentConfig } from './componentConfig';
 

@@ -1,7 +1,7 @@
 import type { UpdateRecord } from '../../contract';
-import { VersionPlatform } from '../../contract';
-import type { Host } from '../host/Host';
-import type { ApiClient } from '../service/ApiClient';
+import { endpoints, VersionPlatform } from '../../contract';
+import type { Host } from '../host/host';
+import type { ApiClient } from '../service/apiClient';
 
 /** Theme colour of the update dialog, six hex digits without "#". */
 export const appUpdateColor = '3C8EFB';
@@ -20,13 +20,11 @@ export function createComponentConfig(api: ApiClient, host: Host) {
 
   function getServerNo(version: VersionRecord, isPrompt = false, callback?: (record: UpdateRecord) => void): void {
     api
-      .get<UpdateRecord | null>('/api/version', {
-        params: {
-          version: version.versionCode,
-          versionName: version.versionName,
-          setupPage: isPrompt ? 'true' : 'false',
-          id: platformId,
-        },
+      .call(endpoints.version, {
+        version: version.versionCode,
+        versionName: version.versionName,
+        setupPage: isPrompt ? 'true' : 'false',
+        id: platformId,
       })
       .then(
         (record) => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { WechatLoginRecord } from '../../contract';
-import { TestingHost } from '../host/testing/TestingHost';
+import { TestingHost } from '../host/testing/testingHost';
 import { Navigator } from '../shell/navigator';
 import type { ScreenFactory } from '../shell/screen';
 import { SessionStore } from '../store/session';
-import { LOGIN_ROUTE, createJudgeLogin, loginApp } from './login';
+import { ROUTES } from '../shell/pageTable';
+import { createJudgeLogin, loginApp } from './login';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -16,7 +17,7 @@ function setup() {
     loadScreen: async () => page,
     createModel: (factory, handle) => factory({} as any, handle),
   });
-  const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void nav.push(LOGIN_ROUTE) });
+  const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void nav.push(ROUTES.login) });
   const ran: string[] = [];
   const action = () => ran.push('action');
   return { host, session, nav, judgeLogin, ran, action };
@@ -43,7 +44,7 @@ describe('judgeLogin', () => {
     dialog.confirm();
     await flush();
     await t.nav.settled();
-    expect(t.nav.routes()).toEqual(['/pages/index/index', LOGIN_ROUTE]);
+    expect(t.nav.routes()).toEqual(['/pages/index/index', '/pages/user/login/login']);
     expect(t.ran).toEqual([]);
   });
 

@@ -1,8 +1,6 @@
 import type { WechatLoginRecord } from '../../contract';
-import type { Host } from '../host/Host';
+import type { Host } from '../host/host';
 import type { SessionStore } from '../store/session';
-
-export const LOGIN_ROUTE = '/pages/user/login/login';
 
 /**
  * The login guard: runs the action when someone is logged in; otherwise offers the login page. The action is

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
+import { fromAddress } from './pageTable';
 import type { Query, ScreenFactory, ScreenModel } from './screen';
 
 const HOME = '/pages/index/index';
@@ -145,7 +146,7 @@ describe('query parameters', () => {
     [`${DETAILS}?bad=%E9%95`, { bad: '%E9%95' }],
   ])('reads the query written by hand in %j', async (url, query) => {
     const t = await startAtHome();
-    await t.nav.push(url);
+    await t.nav.push(fromAddress(url));
     expect(t.nav.top!.route).toBe(DETAILS);
     expect(t.model()!.state.query).toEqual(query);
   });
@@ -211,6 +212,7 @@ describe('switch tab', () => {
 
   it('refuses a page that is not a tab page and goes on working afterwards', async () => {
     const t = await startAtHome();
+    // @ts-expect-error only a tab route type-checks
     await expect(t.nav.switchTab(GOODS)).rejects.toThrow();
     expect(t.nav.routes()).toEqual([HOME]);
     await t.nav.push(GOODS);
@@ -268,7 +270,7 @@ describe('pages that cannot be shown', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = setup(options);
     await t.nav.relaunch(HOME);
-    await t.nav.push(route);
+    await t.nav.push(fromAddress(route));
     expect(t.nav.top!.route).toBe(route);
     expect(t.nav.top!.model).toBeNull();
     await t.nav.back();

@@ -1,6 +1,6 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { PageEntry } from './pageTable';
-import { TAB_ROUTES, findPage, isTabBar, normalizeRoute } from './pageTable';
+import { TAB_ROUTES, findPage, isTabBar, normalizeRoute, type RouteUrl, type TabRoute } from './pageTable';
 import type { PageHandle, Query, ScreenFactory, ScreenModel } from './screen';
 
 /** One open page. `model` is null when the page's screen could not be loaded (the error page shows). */
@@ -85,7 +85,7 @@ export class Navigator {
   }
 
   /** Opens the page on top of the current one. A tab route is shown by switching tab. */
-  push(url: string): Promise<void> {
+  push(url: RouteUrl): Promise<void> {
     return this.enqueue(async () => {
       if (isTabBar(splitUrl(url).route)) return this.doSwitchTab(url);
       const page = await this.create(url);
@@ -97,16 +97,16 @@ export class Navigator {
   }
 
   /** Push, with the record appended to the path as a query string, each value percent-encoded. */
-  pushWithParams(url: string, params: Record<string, unknown>): Promise<void> {
+  pushWithParams(url: RouteUrl, params: Record<string, unknown>): Promise<void> {
     const query = Object.entries(params)
       .filter(([, value]) => value !== undefined)
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`)
       .join('&');
-    return this.push(query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url);
+    return this.push(query ? (`${url}${url.includes('?') ? '&' : '?'}${query}` as RouteUrl) : url);
   }
 
   /** Replaces the current page; going back skips the replaced page. */
-  redirect(url: string): Promise<void> {
+  redirect(url: RouteUrl): Promise<void> {
     return this.enqueue(async () => {
       if (isTabBar(splitUrl(url).route)) return this.doSwitchTab(url);
       const page = await this.create(url);
@@ -119,12 +119,12 @@ export class Navigator {
   }
 
   /** Shows one of the tab pages, closing every page stacked above the tab pages. */
-  switchTab(url: string): Promise<void> {
+  switchTab(url: TabRoute): Promise<void> {
     return this.enqueue(() => this.doSwitchTab(url));
   }
 
   /** Closes every page and opens the given one as the only page. */
-  relaunch(url: string): Promise<void> {
+  relaunch(url: RouteUrl): Promise<void> {
     return this.enqueue(async () => {
       const page = await this.create(url);
       for (const old of [...this.stack].reverse()) this.close(old);

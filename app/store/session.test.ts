@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { TestingHost } from '../host/testing/TestingHost';
+import { TestingHost } from '../host/testing/testingHost';
 import { SessionStore } from './session';
 
 const LOGIN_REPLY = {

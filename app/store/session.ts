@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { UserRecord } from '../../contract';
-import type { Host } from '../host/Host';
+import type { Host } from '../host/host';
 
 /** The session record: the login reply kept whole, with `token` added by the client. */
 export interface UserInfo {

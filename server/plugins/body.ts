@@ -1,12 +1,10 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { decodeForm } from '../../contract';
 
 /**
  * Request bodies: the client's form encoding (bracketed nested fields and lists) and JSON. GET queries go
- * through the same decoder (see the app's router options). Multipart is read only by the upload routes
- * (see uploadScope).
+ * through the same decoder (see the app's router options).
  */
 export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   await app.register(formbody, { parser: (text) => decodeForm(text) });
@@ -19,12 +17,4 @@ export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
     if (text.trim() === '') return done(null, {});
     json(request, text, done);
   });
-}
-
-/**
- * The scope of the routes that take multipart uploads. @fastify/multipart adds hooks to every request of the
- * scope it is registered in, so it is kept out of the others.
- */
-export async function uploadScope(app: FastifyInstance): Promise<void> {
-  await app.register(multipart, { limits: { files: 1, fileSize: 10 * 1024 * 1024, fields: 20 } });
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FieldError } from '../../contract';
 import { BusinessError, fail } from '../envelope';
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
@@ -19,8 +20,9 @@ export function isApiPath(url: string): boolean {
  * status as a network failure and never reads its body. Nothing of an error's inside reaches the reply.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | BusinessError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | BusinessError | FieldError, request, reply) => {
     if (error instanceof BusinessError) return answer(request, reply, 200, fail(error.message, error.code));
+    if (error instanceof FieldError) return answer(request, reply, 200, fail(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'bad request');

@@ -60,7 +60,7 @@ export async function registerStatic(app: FastifyInstance, { staticDir, uploadsD
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (isApiPath(pathname)) return reply.code(404).send(fail('接口不存在', 404));
+    if (isApiPath(pathname)) return reply.code(200).send(fail('接口不存在', 404));
     if (wantsPage(request, pathname)) {
       return hasClient
         ? reply.type('text/html; charset=utf-8').sendFile('index.html')

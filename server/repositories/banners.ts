@@ -1,14 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
+import type { BannerRecord } from '../../contract';
 import type { BannersTable, Executor } from '../db/schema';
 
 export type BannerRow = Selectable<BannersTable>;
-
-/** A banner as the home screen's swiper takes it; `url` is the picture's address. */
-export interface BannerRecord {
-  id: number;
-  url: string;
-  title: string;
-}
 
 export function bannerRowToRecord(row: BannerRow): BannerRecord {
   return { id: row.id, url: row.url, title: row.title };

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { NICKNAME_MAX, SmsCodeType } from '../../contract';
+import { endpoints, NICKNAME_MAX, SmsCodeType, type WechatProfile } from '../../contract';
 import type { RouteOptions } from '../context';
 import { isUniqueViolation } from '../db/database';
-import { BusinessError, ok } from '../envelope';
+import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import { clearLoginThrottle, findLoginThrottle, recordLoginFailure } from '../repositories/loginThrottle';
 import {
@@ -18,27 +18,10 @@ import {
 import { withCode } from '../services/codes';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../services/passwords';
 import { startSession } from '../services/sessions';
-import { WechatUnavailableError, type WechatProfile } from '../services/wechat';
-import { mobile, password, readFields, smsCode, text } from '../validation';
+import { WechatUnavailableError } from '../services/wechat';
+import { route } from './define';
 
 export const LOGIN_THROTTLE = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
-
-const loginBody = { phone: mobile(), password: password({ chosen: false }) };
-const registerBody = { phone: mobile(), code: smsCode(), password: password({ chosen: true }) };
-
-// Generous bounds for what WeChat sends; a nickname longer than ours is shortened, not refused.
-const wxText = (label: string, max: number) => text({ label, max });
-const wxloginBody = {
-  openid: text({ label: '微信用户标识', max: 64, required: true, missing: '微信登录信息不完整' }),
-  access_token: text({ label: '微信登录凭证', max: 512, required: true, missing: '微信登录信息不完整' }),
-  unionid: wxText('微信unionid', 64),
-  nickname: wxText('微信昵称', 100),
-  sex: wxText('性别', 8),
-  province: wxText('省份', 64),
-  city: wxText('城市', 64),
-  country: wxText('国家', 64),
-  headimgurl: wxText('头像地址', 512),
-};
 
 function lockedOut(untilMs: number, now: number): BusinessError {
   return new BusinessError(`登录失败次数过多，请${Math.max(1, Math.ceil((untilMs - now) / 60_000))}分钟后再试`);
@@ -66,8 +49,7 @@ function userFromWechat(profile: WechatProfile, now: number): NewUser {
 const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/auth/login', { config: { auth: 'public' } }, async (request) => {
-    const body = readFields(request.body, loginBody);
+  route(app, endpoints.login, async (body) => {
     const now = ctx.now();
     // The lock is per number, registered or not, so that it tells nobody which numbers have accounts.
     const throttle = await findLoginThrottle(db, body.phone);
@@ -87,8 +69,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   });
 
   // Registering does not log in: the user logs in afterwards.
-  app.post('/auth/register', { config: { auth: 'public' } }, async (request) => {
-    const body = readFields(request.body, registerBody);
+  route(app, endpoints.register, async (body) => {
     if (await findUserByPhone(db, body.phone)) throw new BusinessError('该手机号已注册');
     const passwordHash = await hashPassword(body.password);
     const now = ctx.now();
@@ -103,12 +84,11 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (isUniqueViolation(error)) throw new BusinessError('该手机号已注册');
       throw error;
     }
-    return ok(null);
+    return null;
   });
 
   // The posted openid is only a claim: the verifier proves it with WeChat before any account is touched.
-  app.post('/auth/wxlogin', { config: { auth: 'public' } }, async (request) => {
-    const { access_token, ...posted } = readFields(request.body, wxloginBody);
+  route(app, endpoints.wxlogin, async ({ access_token, ...posted }, request) => {
     let profile: WechatProfile | null;
     try {
       profile = await ctx.wechat.verify({ openid: posted.openid, accessToken: access_token, posted });
@@ -134,7 +114,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return startSession(ctx, user);
   });
 
-  app.get('/auth/me', async (request) => ok(userRowToRecord(sessionOf(request).user)));
+  route(app, endpoints.me, (_fields, request) => userRowToRecord(sessionOf(request).user));
 };
 
 export default authRoutes;

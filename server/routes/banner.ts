@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../contract';
 import type { RouteOptions } from '../context';
-import { ok } from '../envelope';
 import { bannerRowToRecord, listBanners } from '../repositories/banners';
+import { route } from './define';
 
 const bannerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get('/banner', { config: { auth: 'public' } }, async () =>
-    ok((await listBanners(ctx.db)).map(bannerRowToRecord)),
-  );
+  route(app, endpoints.banner, async () => (await listBanners(ctx.db)).map(bannerRowToRecord));
 };
 
 export default bannerRoutes;

@@ -1,26 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { SmsCodeType } from '../../contract';
+import { endpoints, SmsCodeType } from '../../contract';
 import type { RouteOptions } from '../context';
 import { isUniqueViolation } from '../db/database';
-import { BusinessError, ok } from '../envelope';
+import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import { clearLoginThrottle } from '../repositories/loginThrottle';
 import { deleteSessionsOfUser } from '../repositories/sessions';
 import { findUserByPhone, setUserPassword, setUserPhone, userRowToRecord } from '../repositories/users';
 import { withCode } from '../services/codes';
 import { hashPassword } from '../services/passwords';
-import { mobile, password, readFields, smsCode } from '../validation';
+import { route } from './define';
 
-const bindBody = { phone: mobile(), code: smsCode() };
-const passwordBody = { phone: mobile(), code: smsCode(), password: password({ chosen: true }) };
 const TAKEN = '该手机号已被其他账号绑定';
 
 const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/me/phone', async (request) => {
+  route(app, endpoints.bindPhone, async ({ phone, code }, request) => {
     const me = sessionOf(request).user;
-    const { phone, code } = readFields(request.body, bindBody);
     const owner = await findUserByPhone(db, phone);
     if (owner && owner.id !== me.id) throw new BusinessError(TAKEN);
     const now = ctx.now();
@@ -28,7 +25,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const user = await withCode(db, { phone, purpose: SmsCodeType.BindPhone, code, now }, (trx) =>
         setUserPhone(trx, me.id, phone, now),
       );
-      return ok(userRowToRecord(user));
+      return userRowToRecord(user);
     } catch (error) {
       if (isUniqueViolation(error)) throw new BusinessError(TAKEN);
       throw error;
@@ -37,8 +34,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // Public although under /me: the recovery screen logs the user out before it posts. Proving the number
   // by its code also lifts a login lock on it, and every session of the account ends.
-  app.post('/me/wangji', { config: { auth: 'public' } }, async (request) => {
-    const body = readFields(request.body, passwordBody);
+  route(app, endpoints.recoverPassword, async (body) => {
     const user = await findUserByPhone(db, body.phone);
     if (!user) throw new BusinessError('该手机号未注册');
     const passwordHash = await hashPassword(body.password);
@@ -53,14 +49,13 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     );
     ctx.sessions.forgetUser(user.id);
-    return ok(null);
+    return null;
   });
 
   // The session that changes the password stays; the account's other sessions end.
-  app.post('/me/xiugai', async (request) => {
+  route(app, endpoints.changePassword, async (body, request) => {
     const session = sessionOf(request);
     const me = session.user;
-    const body = readFields(request.body, passwordBody);
     if (!me.phone) throw new BusinessError('请先绑定手机号');
     if (body.phone !== me.phone) throw new BusinessError('只能修改当前登录账号的密码，手机号与当前账号不一致');
     const passwordHash = await hashPassword(body.password);
@@ -73,7 +68,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         await deleteSessionsOfUser(trx, me.id, session.sessionId);
       },
     );
-    return ok(null);
+    return null;
   });
 };
 

@@ -1,20 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { SMS_CODE_TYPES, SmsCodeType } from '../../contract';
+import { endpoints, SmsCodeType } from '../../contract';
 import type { RouteOptions } from '../context';
-import { BusinessError, ok } from '../envelope';
+import { BusinessError } from '../envelope';
 import { findUserByPhone } from '../repositories/users';
 import { issueCode } from '../services/codes';
-import { integer, mobile, readFields } from '../validation';
-
-const sendBody = {
-  phone: mobile(),
-  type: integer({ label: '验证码类型', options: SMS_CODE_TYPES }),
-};
+import { route } from './define';
 
 const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // Optional login: binding a number is refused only when the number belongs to someone other than the caller.
-  app.post('/send', { config: { auth: 'optional' } }, async (request) => {
-    const { phone, type } = readFields(request.body, sendBody);
+  route(app, endpoints.sendCode, async ({ phone, type }, request) => {
     const owner = await findUserByPhone(ctx.db, phone);
     if (type === SmsCodeType.Register && owner) throw new BusinessError('该手机号已注册');
     if (type === SmsCodeType.BindPhone && owner && owner.id !== request.session?.user.id) {
@@ -34,7 +28,8 @@ const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       phone,
       type,
     );
-    return ok(null);
+    // The client's button counts down at least this long, so that a second tap is not refused.
+    return { seconds: Math.ceil(ctx.smsResendMs / 1000) };
   });
 };
 

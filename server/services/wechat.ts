@@ -1,16 +1,4 @@
-import { sandboxWechatToken } from '../../contract';
-
-/** A WeChat user's profile, in WeChat's own field names. */
-export interface WechatProfile {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  sex: string | number;
-  province: string;
-  city: string;
-  country: string;
-  headimgurl: string;
-}
+import { sandboxWechatToken, type WechatProfile } from '../../contract';
 
 export interface WechatCredential {
   openid: string;

@@ -2,7 +2,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, sandboxWechatToken, SmsCodeType } from '../../contract';
+import {
+  encodeForm,
+  endpoints,
+  sandboxWechatToken,
+  type AnyEndpoint,
+  type EndpointName,
+  type Field,
+  type FieldKind,
+  type FieldSet,
+} from '../../contract';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
 import { MemorySmsSender } from '../services/sms';
@@ -23,6 +32,8 @@ describe('body decoding', () => {
     });
     app.post('/echo', async (request) => ({ body: request.body, query: request.query }));
     try {
+      // Nothing answers under /api unless the endpoint table has it.
+      expect(() => app.post('/api/echo', async () => null)).toThrow('POST /api/echo is not in the endpoint table');
       const form = await app.inject({
         method: 'POST',
         url: '/echo?page=2&filter[kind]=ship&ids[0]=4',
@@ -56,97 +67,91 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   afterAll(() => t?.close());
 
   const freePhone = '13612345678';
-  const wx = { openid: 'o-input', access_token: sandboxWechatToken('o-input'), nickname: '甲' };
-  // A good body of each endpoint, and which of its fields are required.
-  const endpoints = () => [
-    {
-      url: '/api/send',
-      login: false,
-      body: { phone: freePhone, type: SmsCodeType.Register },
-      required: ['phone', 'type'],
-    },
-    {
-      url: '/api/auth/register',
-      login: false,
-      body: { phone: freePhone, code: '1234', password: 'Abc12345' },
-      required: ['phone', 'code', 'password'],
-    },
-    {
-      url: '/api/auth/login',
-      login: false,
-      body: { phone: ownPhone, password: 'Abc12345' },
-      required: ['phone', 'password'],
-    },
-    {
-      url: '/api/auth/wxlogin',
-      login: false,
-      body: { ...wx },
-      required: ['openid', 'access_token'],
-      optional: ['nickname'],
-    },
-    { url: '/api/me/phone', login: true, body: { phone: freePhone, code: '1234' }, required: ['phone', 'code'] },
-    {
-      url: '/api/me/wangji',
-      login: false,
-      body: { phone: ownPhone, code: '1234', password: 'Abc12345' },
-      required: ['phone', 'code', 'password'],
-    },
-    {
-      url: '/api/me/xiugai',
-      login: true,
-      body: { phone: ownPhone, code: '1234', password: 'Abc12345' },
-      required: ['phone', 'code', 'password'],
-    },
-  ];
+  // A good value of each kind of field; the matrix spoils one field at a time.
+  const samples: Record<FieldKind, (field: Field) => unknown> = {
+    text: () => '甲',
+    mobile: () => freePhone,
+    smsCode: () => '1234',
+    password: () => 'Abc12345',
+    integer: (field) => field.options?.[0] ?? 1,
+    flag: () => 'true',
+  };
+  // Where a good request needs more than a well-formed value.
+  const context: Partial<Record<EndpointName, () => Record<string, unknown>>> = {
+    login: () => ({ phone: ownPhone }),
+    recoverPassword: () => ({ phone: ownPhone }),
+    changePassword: () => ({ phone: ownPhone }),
+    wxlogin: () => ({ openid: 'o-input', access_token: sandboxWechatToken('o-input') }),
+  };
   const spoilers: Record<string, (v: unknown) => unknown> = {
     missing: () => undefined,
     empty: () => '',
     'over-long': () => '9'.repeat(2000),
     'a list': (v) => [v],
     'a record': (v) => ({ x: v }),
+    'a NUL byte': (v) => `${String(v)}\u0000`,
   };
-  const cases = endpoints().flatMap((e) => [
-    ...e.required.flatMap((field) => Object.keys(spoilers).map((how) => ({ ...e, field, how }))),
-    ...(e.optional ?? []).flatMap((field) => ['over-long', 'a list', 'a record'].map((how) => ({ ...e, field, how }))),
-  ]);
+  const cases = (Object.entries(endpoints) as [EndpointName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
+    Object.entries(endpoint.fields as FieldSet).flatMap(([field, spec]) =>
+      Object.keys(spoilers)
+        .filter((how) => spec.required || !['missing', 'empty'].includes(how))
+        .map((how) => ({ name, endpoint, field, how })),
+    ),
+  );
 
   async function stored() {
-    const count = async (table: 'users' | 'sms_codes' | 'sessions') =>
-      Number(
-        (
-          await t.db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    return {
-      users: await count('users'),
-      codes: await count('sms_codes'),
-      sessions: await count('sessions'),
-      sms: t.sms.messages.length,
-    };
+    const tables = (await t.db.introspection.getTables())
+      .map((table) => table.name)
+      .filter((n) => !n.startsWith('kysely_'));
+    const counts: Record<string, number> = { sms: t.sms.messages.length };
+    for (const table of tables) {
+      const row = await t.db
+        .selectFrom(table as 'users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(row.n);
+    }
+    return counts;
   }
 
+  it('covers every endpoint of the table', () => {
+    expect(new Set(cases.map((c) => c.name))).toEqual(
+      new Set(
+        Object.entries(endpoints)
+          .filter(([, e]) => Object.keys(e.fields).length > 0)
+          .map(([n]) => n),
+      ),
+    );
+  });
+
   it.each(cases)(
-    '$url: $field as $how gets a Chinese refusal and stores nothing',
-    async ({ url, login, body, field, how }) => {
+    '$endpoint.method $endpoint.path: $field as $how gets a Chinese refusal and stores nothing',
+    async ({ name, endpoint, field, how }) => {
       const before = await stored();
-      const spoilt = { ...body, [field]: spoilers[how]((body as Record<string, unknown>)[field]) };
-      const res = await t.app.inject({
-        method: 'POST',
-        url,
-        payload: encodeForm(spoilt),
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(login ? { authorization: `Bearer ${token}` } : {}),
-        },
-      });
+      const good = Object.fromEntries(
+        Object.entries(endpoint.fields as FieldSet).map(([key, spec]) => [key, samples[spec.kind](spec)]),
+      );
+      const body = { ...good, ...context[name]?.() };
+      const spoilt = { ...body, [field]: spoilers[how](body[field]) };
+      const headers: Record<string, string> = endpoint.access === 'login' ? { authorization: `Bearer ${token}` } : {};
+      const res =
+        endpoint.method === 'GET'
+          ? await t.app.inject({ method: 'GET', url: `${endpoint.path}?${encodeForm(spoilt)}`, headers })
+          : await t.app.inject({
+              method: 'POST',
+              url: endpoint.path,
+              payload: encodeForm(spoilt),
+              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
       expect(await stored()).toEqual(before);
     },
   );
+
+  it.each(Object.values(endpoints))('registers $method $path from the table', (endpoint) => {
+    expect(t.app.hasRoute({ method: endpoint.method, url: endpoint.path })).toBe(true);
+  });
 
   it.each([
     ['broken JSON', 'application/json', '{"phone": '],

@@ -1,5 +1,5 @@
 import type { Navigator } from '../../shell/navigator';
-import { isTabBar } from '../../shell/pageTable';
+import { ENTRY_ROUTE, fromAddress, isTabBar } from '../../shell/pageTable';
 
 interface Entry {
   lanvoro: true;
@@ -54,9 +54,9 @@ export function syncHistory(nav: Navigator): void {
     if (state?.lanvoro && state.epoch === epoch && state.depth < depth) {
       op = nav.back(depth - state.depth);
     } else if (isTabBar(location.pathname)) {
-      op = nav.switchTab(url);
+      op = nav.switchTab(location.pathname);
     } else {
-      op = nav.relaunch(url === '/' ? '/pages/index/index' : url);
+      op = nav.relaunch(url === '/' ? ENTRY_ROUTE : fromAddress(url));
     }
     fromBrowser++;
     void op.finally(() => {

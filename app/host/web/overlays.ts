@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { UpdateDialog } from '../Host';
+import type { UpdateDialog } from '../host';
 
 /** Host pop-ups drawn by the app shell (the ones Vant has no function call for). */
 export interface OverlayState {

@@ -1,40 +1,36 @@
+import { endpoints, type BannerRecord } from '../../../contract';
 import { reactive } from 'vue';
+import { ROUTES, type Route } from '../../shell/pageTable';
 import { defineScreen } from '../../shell/screen';
 
 export interface MenuEntry {
   /** icon picture */
   name: string;
   title: string;
-  path: string;
-}
-
-export interface Banner {
-  id?: number;
-  url: string;
-  title?: string;
+  path: Route;
 }
 
 const icon = (n: number) => `../../static/home/icon_home_${n}.png`;
 
 export const MENU_LIST: readonly MenuEntry[] = [
-  { name: icon(1), title: '货源中心', path: '/pages/application/goods/goods' },
-  { name: icon(2), title: '混泥土', path: '/pages/application/concrete/concrete' },
-  { name: icon(3), title: '矿山', path: '/pages/application/mine/mine' },
-  { name: icon(4), title: '船舶运输', path: '/pages/application/transport/transport' },
-  { name: icon(5), title: '加油站', path: '/pages/application/gasstation/gasstation' },
-  { name: icon(6), title: '维修站', path: '/pages/application/repair/repair' },
-  { name: icon(7), title: '配件商家', path: '/pages/application/merchants/merchants' },
-  { name: icon(8), title: '通知公告', path: '/pages/application/notice/notice' },
-  { name: icon(10), title: '水情信息', path: '/pages/application/water/water' },
-  { name: icon(11), title: '水运资讯', path: '/pages/application/news/news' },
-  { name: icon(12), title: '船舶交易', path: '/pages/application/transaction/transaction' },
-  { name: icon(13), title: '法律援助', path: '/pages/application/legalaid/legalaid' },
+  { name: icon(1), title: '货源中心', path: ROUTES.goods },
+  { name: icon(2), title: '混泥土', path: ROUTES.concrete },
+  { name: icon(3), title: '矿山', path: ROUTES.mine },
+  { name: icon(4), title: '船舶运输', path: ROUTES.transport },
+  { name: icon(5), title: '加油站', path: ROUTES.gasstation },
+  { name: icon(6), title: '维修站', path: ROUTES.repair },
+  { name: icon(7), title: '配件商家', path: ROUTES.merchants },
+  { name: icon(8), title: '通知公告', path: ROUTES.notice },
+  { name: icon(10), title: '水情信息', path: ROUTES.water },
+  { name: icon(11), title: '水运资讯', path: ROUTES.news },
+  { name: icon(12), title: '船舶交易', path: ROUTES.transaction },
+  { name: icon(13), title: '法律援助', path: ROUTES.legalaid },
 ];
 
 /** The home tab: banners from the service and the twelve categories behind the login guard. */
 export default defineScreen((ctx) => {
   const state = reactive({
-    bannerList: [] as Banner[],
+    bannerList: [] as BannerRecord[],
     current: 0,
     menuList: MENU_LIST.map((entry) => ({ ...entry })),
   });
@@ -46,10 +42,10 @@ export default defineScreen((ctx) => {
     },
     onShow() {
       ctx.api
-        .get<unknown>('/api/banner', { params: {} })
+        .call(endpoints.banner)
         .then((list) => {
           // An empty or malformed reply keeps the banners of the last show.
-          if (Array.isArray(list) && list.length > 0) state.bannerList = list as Banner[];
+          if (Array.isArray(list) && list.length > 0) state.bannerList = list;
         })
         .catch(() => {});
     },
@@ -57,7 +53,7 @@ export default defineScreen((ctx) => {
     change(index: number) {
       state.current = index;
     },
-    click(path: string) {
+    click(path: Route) {
       ctx.judgeLogin(() => void ctx.nav.push(path));
     },
   };

@@ -61,20 +61,19 @@ describe('password recovery', () => {
     expect(t.host.toasts.at(-1)).toBe('登录成功');
   });
 
-  it('counts 20 s with its own wording for a tap while counting', async () => {
+  it('counts as long as the service waits, with its own wording for a tap while counting', async () => {
     t = await startTestApp();
     await t.server.createUser({ phone: PHONE });
     await t.open(HOME);
     const forgot = await t.open(FORGOT);
     forgot.state.forgotModel.phone = PHONE;
     await forgot.getCode();
-    expect(forgot.state.tips).toBe('20秒后重新获取');
+    expect(forgot.state.tips).toBe('60秒后重新获取');
 
     await forgot.getCode();
     expect(t.host.toasts.at(-1)).toBe('请等待倒计时结束后再发送');
-    await t.advance(20000);
+    await t.advance(60000);
     expect(forgot.state.tips).toBe('重新获取');
-    t.server.clock.advance(60_000);
     await forgot.getCode();
     expect(t.sent('/api/send')).toHaveLength(2);
   });

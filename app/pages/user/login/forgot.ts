@@ -1,5 +1,6 @@
-import { SmsCodeType } from '../../../../contract';
-import { createPasswordForm } from '../../../components/form/passwordForm';
+import { endpoints, SmsCodeType } from '../../../../contract';
+import { createPasswordForm } from '../../../logic/form/passwordForm';
+import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
 export const BACK_TO_LOGIN_DELAY_MS = 2000;
@@ -10,10 +11,10 @@ export default defineScreen((ctx) => {
     phone: '',
     codeType: SmsCodeType.ForgotPassword,
     busyText: '请等待倒计时结束后再发送',
-    path: '/api/me/wangji',
+    endpoint: endpoints.recoverPassword,
     done() {
       ctx.host.showToast({ title: '新密码设置成功，返回登录！', icon: 'none' });
-      setTimeout(() => void ctx.nav.redirect('/pages/user/login/login'), BACK_TO_LOGIN_DELAY_MS);
+      setTimeout(() => void ctx.nav.redirect(ROUTES.login), BACK_TO_LOGIN_DELAY_MS);
     },
   });
   return {

@@ -1,14 +1,12 @@
 import { markRaw, reactive } from 'vue';
-import { LOGIN_FIELDS, loginRules } from '../../../components/form/account';
-import { bindFields } from '../../../components/form/field-binding';
-import { createForm } from '../../../components/form/rules';
-import { BIND_PHONE_ROUTE } from '../../../components/public-module';
+import { LOGIN_FIELDS, loginRules } from '../../../logic/form/account';
+import { bindFields } from '../../../logic/form/fieldBinding';
+import { createForm } from '../../../logic/form/rules';
 import { loginApp } from '../../../config/login';
+import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
-import type { UserInfo } from '../../../store/session';
+import { endpoints, type TokenReply } from '../../../../contract';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const USER_CENTRE_ROUTE = '/pages/user/index';
 export const WECHAT_BACK_DELAY_MS = 600;
 export const WECHAT_BIND_DELAY_MS = 800;
 
@@ -30,7 +28,7 @@ export default defineScreen((ctx) => {
       form.setRules(state.rules);
     },
     onShow() {
-      if (ctx.session.userInfo.access_token) void ctx.nav.switchTab(USER_CENTRE_ROUTE);
+      if (ctx.session.userInfo.access_token) void ctx.nav.switchTab(ROUTES.userCentre);
     },
     onPageScroll({ scrollTop }: { scrollTop: number }) {
       // The bar turns opaque once the page scrolls under it, so that the title stays readable.
@@ -43,24 +41,24 @@ export default defineScreen((ctx) => {
     async phoneLogin() {
       if (!fields.validateWithToast()) return;
       const { phone, password } = state.loginModel;
-      let reply: UserInfo;
+      let reply: TokenReply;
       try {
-        reply = await ctx.api.post<UserInfo>('/api/auth/login', { phone, password });
+        reply = await ctx.api.call(endpoints.login, { phone, password });
       } catch {
         return;
       }
       ctx.session.setUserInfo({ ...reply, token: true });
       toast('登录成功');
-      void ctx.nav.switchTab(HOME_ROUTE);
+      void ctx.nav.switchTab(ROUTES.home);
     },
     display() {
       state.showPassword = !state.showPassword;
     },
     toForgot() {
-      void ctx.nav.push('/pages/user/login/forgot');
+      void ctx.nav.push(ROUTES.forgot);
     },
     toRegister() {
-      void ctx.nav.push('/pages/user/register/register');
+      void ctx.nav.push(ROUTES.register);
     },
     navigateBack() {
       void ctx.nav.back();
@@ -69,7 +67,7 @@ export default defineScreen((ctx) => {
       if (provider !== 'weixin') return;
       loginApp(ctx.host, provider, (record) => {
         ctx.api
-          .post<UserInfo>('/api/auth/wxlogin', { ...record })
+          .call(endpoints.wxlogin, { ...record })
           .then((reply) => {
             ctx.session.setUserInfo({ ...reply, token: true });
             if (reply.user?.phone) {
@@ -77,7 +75,7 @@ export default defineScreen((ctx) => {
               setTimeout(() => void ctx.nav.back(), WECHAT_BACK_DELAY_MS);
             } else {
               toast('您还未绑定号码，即将去绑定手机号~');
-              setTimeout(() => void ctx.nav.relaunch(BIND_PHONE_ROUTE), WECHAT_BIND_DELAY_MS);
+              setTimeout(() => void ctx.nav.relaunch(ROUTES.bindPhone), WECHAT_BIND_DELAY_MS);
             }
           })
           .catch(() => {});

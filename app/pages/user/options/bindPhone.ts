@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { SmsCodeType, isMobile, isSmsCode } from '../../../../contract';
-import { SMS_SEND_PATH } from '../../../components/form/smsCode';
+import { endpoints, SmsCodeType, isMobile, isSmsCode } from '../../../../contract';
+import { createCountdown } from '../../../logic/countdown';
+import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
 export const BIND_COUNTDOWN_SECONDS = 60;
 export const HOME_DELAY_MS = 500;
 const CODE_TEXT = '获取验证码';
-const TICK_MS = 1000;
 
 /** Binds a mobile number to the logged-in account, with its own 60 s code timer. */
 export default defineScreen((ctx) => {
@@ -17,11 +17,17 @@ export default defineScreen((ctx) => {
     readonly: false,
   });
   const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const stopTimer = () => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
-  };
+  const countdown = createCountdown({
+    seconds: BIND_COUNTDOWN_SECONDS,
+    startText: CODE_TEXT,
+    endText: CODE_TEXT,
+    countingText: (left) => `${left}S后重新获取`,
+    codeChange: (label) => {
+      state.codeText = label;
+      // counting: only the start and end labels allow another code
+      state.readonly = label !== CODE_TEXT;
+    },
+  });
 
   /** empty first, then the format; the message of the first failing check, or null */
   const phoneProblem = (phone: string): string | null => {
@@ -30,27 +36,12 @@ export default defineScreen((ctx) => {
     return null;
   };
 
-  const getCodeState = () => {
-    stopTimer();
-    let left = BIND_COUNTDOWN_SECONDS;
-    state.readonly = true;
-    state.codeText = `${left}S后重新获取`;
-    timer = setInterval(() => {
-      left -= 1;
-      if (left > 0) {
-        state.codeText = `${left}S后重新获取`;
-        return;
-      }
-      stopTimer();
-      state.codeText = CODE_TEXT;
-      state.readonly = false;
-    }, TICK_MS);
-  };
+  const getCodeState = (atLeast?: number) => countdown.start(atLeast);
 
   return {
     state,
     onUnload() {
-      stopTimer();
+      countdown.stop();
     },
     async getCode() {
       if (state.readonly) {
@@ -62,12 +53,14 @@ export default defineScreen((ctx) => {
         toast(problem);
         return;
       }
+      let seconds: number | undefined;
       try {
-        await ctx.api.post(SMS_SEND_PATH, { phone: state.phone, type: SmsCodeType.BindPhone });
+        seconds = (await ctx.api.call(endpoints.sendCode, { phone: state.phone, type: SmsCodeType.BindPhone }))
+          ?.seconds;
       } catch {
         return;
       }
-      getCodeState();
+      getCodeState(seconds);
     },
     getCodeState,
     async onSubmit() {
@@ -79,14 +72,14 @@ export default defineScreen((ctx) => {
         return;
       }
       try {
-        await ctx.api.post('/api/me/phone', { phone, code });
+        await ctx.api.call(endpoints.bindPhone, { phone, code });
       } catch {
         return;
       }
       const user = ctx.session.userInfo.user;
       if (user) ctx.session.setUserInfo({ user: { ...user, phone } });
       toast('绑定成功~');
-      setTimeout(() => void ctx.nav.relaunch('/pages/index/index'), HOME_DELAY_MS);
+      setTimeout(() => void ctx.nav.relaunch(ROUTES.home), HOME_DELAY_MS);
     },
   };
 });

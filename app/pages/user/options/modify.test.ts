@@ -48,10 +48,10 @@ describe('password change', () => {
     expect(t.sent('/api/send')).toEqual([]);
   });
 
-  it('refuses a second code while the 20 s run', async () => {
+  it("refuses a second code while the service's wait runs", async () => {
     const modify = await openModify({ phone: PHONE });
     await modify.getCode();
-    await t.advance(19000);
+    await t.advance(59000);
     await modify.getCode();
     expect(t.host.toasts.at(-1)).toBe('倒计时结束后再发送');
     expect(t.sent('/api/send')).toHaveLength(1);

@@ -1,5 +1,5 @@
-import { SmsCodeType } from '../../../../contract';
-import { createPasswordForm } from '../../../components/form/passwordForm';
+import { endpoints, SmsCodeType } from '../../../../contract';
+import { createPasswordForm } from '../../../logic/form/passwordForm';
 import { defineScreen } from '../../../shell/screen';
 
 export const NO_SESSION_PHONE = '登录后获取~';
@@ -10,8 +10,7 @@ export default defineScreen((ctx) => {
     phone: NO_SESSION_PHONE,
     codeType: SmsCodeType.ChangePassword,
     busyText: '倒计时结束后再发送',
-    // Without a leading "/": the client joins it to the base URL with exactly one.
-    path: 'api/me/xiugai',
+    endpoint: endpoints.changePassword,
     done() {
       ctx.host.showToast({ title: '修改成功', icon: 'none' });
     },

@@ -104,7 +104,7 @@ describe('registering', () => {
     await reg.submit();
     expect(t.host.toasts.slice(before)).toEqual(['提交失败']);
     expect(reg.state.regModel).toEqual({ phone: PHONE, code: wrong, password: 'Abc123', repeatPassword: 'Abc123' });
-    expect(reg.state.tips).toBe('20秒后重新获取');
+    expect(reg.state.tips).toBe('60秒后重新获取');
 
     await reg.submit();
     const sent = t.sent('/api/auth/register').map((r) => r.fields);
@@ -128,7 +128,7 @@ describe('requesting a code', () => {
     expect(t.sent('/api/send')).toEqual([]);
   });
 
-  it('sends type 1 under the overlay, then counts 20 s and refuses taps until the end', async () => {
+  it('sends type 1 under the overlay, then counts as long as the service waits and refuses taps until the end', async () => {
     const reg = await openRegister();
     expect(reg.state.tips).toBe('获取验证码');
     reg.state.regModel.phone = PHONE;
@@ -137,9 +137,10 @@ describe('requesting a code', () => {
     expect(t.sent('/api/send').map((r) => r.fields)).toEqual([{ phone: PHONE, type: '1' }]);
     expect(t.host.loadingLog).toEqual(['正在获取验证码', null]);
     expect(t.host.toasts).toEqual(['验证码已发送']);
-    expect(reg.state.tips).toBe('20秒后重新获取');
+    // The screen's own 20 s would end while the service still refuses a second code: the reply's 60 s win.
+    expect(reg.state.tips).toBe('60秒后重新获取');
 
-    await t.advance(19000);
+    await t.advance(59000);
     expect(reg.state.tips).toBe('1秒后重新获取');
     await reg.getCode();
     expect(t.host.toasts.at(-1)).toBe('倒计时结束后再发送');
@@ -147,12 +148,10 @@ describe('requesting a code', () => {
 
     await t.advance(1000);
     expect(reg.state.tips).toBe('重新获取');
-    // The service's own resend window is longer than the countdown.
-    t.server.clock.advance(60_000);
     await reg.getCode();
     expect(t.sent('/api/send')).toHaveLength(2);
     expect(t.host.toasts.at(-1)).toBe('验证码已发送');
-    expect(reg.state.tips).toBe('20秒后重新获取');
+    expect(reg.state.tips).toBe('60秒后重新获取');
   });
 
   it('leaves the countdown idle when the service refuses, so the user may tap again at once', async () => {

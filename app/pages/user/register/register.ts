@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue';
-import { SmsCodeType } from '../../../../contract';
-import { CODE_FORM_FIELDS, registerRules } from '../../../components/form/account';
-import { bindNewPasswordFields } from '../../../components/form/field-binding';
-import { createForm } from '../../../components/form/rules';
-import { createCodeButton } from '../../../components/form/smsCode';
+import { endpoints, SmsCodeType } from '../../../../contract';
+import { CODE_FORM_FIELDS, registerRules } from '../../../logic/form/account';
+import { bindNewPasswordFields } from '../../../logic/form/fieldBinding';
+import { createForm } from '../../../logic/form/rules';
+import { createCodeButton } from '../../../logic/form/codeButton';
+import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
-export const RESULT_ROUTE = '/pages/user/register/result';
 export const RESULT_DELAY_MS = 2000;
 export const COUNTDOWN_SECONDS = 20;
 
@@ -36,7 +36,7 @@ export default defineScreen((ctx) => {
       form.setRules(state.rules);
     },
     onShow() {
-      if (ctx.session.userInfo.access_token) void ctx.nav.switchTab('/pages/user/index');
+      if (ctx.session.userInfo.access_token) void ctx.nav.switchTab(ROUTES.userCentre);
     },
     onUnload() {
       codeButton.stop();
@@ -58,8 +58,8 @@ export default defineScreen((ctx) => {
       }
       const model = state.regModel;
       try {
-        await ctx.api.post(
-          '/api/auth/register',
+        await ctx.api.call(
+          endpoints.register,
           { phone: model.phone, code: model.code, password: model.password },
           // The screen's own failure toast takes the place of the service's message.
           { toast: false },
@@ -69,7 +69,7 @@ export default defineScreen((ctx) => {
         return;
       }
       toast('注册成功！');
-      setTimeout(() => void ctx.nav.relaunch(RESULT_ROUTE), RESULT_DELAY_MS);
+      setTimeout(() => void ctx.nav.relaunch(ROUTES.registerResult), RESULT_DELAY_MS);
     },
     display() {
       state.showPassword = !state.showPassword;
@@ -81,10 +81,10 @@ export default defineScreen((ctx) => {
       void ctx.nav.back();
     },
     toLogin() {
-      void ctx.nav.push('/pages/user/login/login');
+      void ctx.nav.push(ROUTES.login);
     },
     toAgreement() {
-      void ctx.nav.push('/pages/user/options/agreement');
+      void ctx.nav.push(ROUTES.agreement);
     },
   };
 });

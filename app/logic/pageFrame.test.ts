@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/harness';
-import { showsLoadingOverlay } from './public-module';
+import { showsLoadingOverlay } from './pageFrame';
 
 let t: TestApp;
 afterEach(async () => t?.close());

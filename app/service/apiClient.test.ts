@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createJudgeLogin } from '../config/login';
-import type { HttpReply, HttpRequest } from '../host/Host';
-import { TestingHost } from '../host/testing/TestingHost';
+import type { HttpReply, HttpRequest } from '../host/host';
+import { TestingHost } from '../host/testing/testingHost';
 import { SessionStore } from '../store/session';
-import { ApiClient, LOGIN_PROMPT_WINDOW_MS } from './ApiClient';
+import { ApiClient, LOGIN_PROMPT_WINDOW_MS } from './apiClient';
 
 const BASE = 'http://api.test';
 const LOGGED_IN = { access_token: 'tok-1', token_type: 'bearer', token: true, user: { id: 1, phone: '13800138000' } };
@@ -306,10 +306,10 @@ describe('ApiClient requests', () => {
     expect(t.host.requests[0].url).toBe(`${BASE}/api/me/xiugai`);
   });
 
-  it('sends the params of a GET as its query string and ignores a further argument', async () => {
+  it('sends the params of a GET as its query string', async () => {
     const t = setup();
     t.answer(ok({ code: 200, data: null }));
-    await outcome(t.api.get('/api/zixunlist', { params: { page: 1, title: '长江 水位&' } }, { ignored: true }));
+    await outcome(t.api.get('/api/zixunlist', { params: { page: 1, title: '长江 水位&' } }));
     const url = new URL(t.host.requests[0].url);
     expect(url.pathname).toBe('/api/zixunlist');
     expect(Object.fromEntries(url.searchParams)).toEqual({ page: '1', title: '长江 水位&' });

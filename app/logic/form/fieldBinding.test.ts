@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { fieldBinder } from './field-binding';
+import { fieldBinder } from './fieldBinding';
 
 type Field = 'phone' | 'code';
 

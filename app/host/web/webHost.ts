@@ -12,8 +12,8 @@ import type {
   UpdateDialog,
   UploadRequest,
   WechatAuth,
-  WechatProfile,
-} from '../Host';
+  WechatUserInfo,
+} from '../host';
 import { overlays } from './overlays';
 
 type Feedback = typeof import('./feedback');
@@ -30,7 +30,7 @@ const SANDBOX_IDENTITY_KEY = 'wechatSandboxIdentity';
 /** The browser as the app's platform. */
 export class WebHost implements Host {
   private loadingOpen = false;
-  private pendingProfile: WechatProfile | null = null;
+  private pendingProfile: WechatUserInfo | null = null;
   // Feedback calls run in order even while Vant is still loading.
   private feedbackQueue: Promise<unknown> = Promise.resolve();
 
@@ -236,7 +236,7 @@ export class WebHost implements Host {
     });
   }
 
-  wechatProfile(_provider: 'weixin'): Promise<WechatProfile> {
+  wechatProfile(_provider: 'weixin'): Promise<WechatUserInfo> {
     const profile = this.pendingProfile;
     this.pendingProfile = null;
     return profile ? Promise.resolve(profile) : Promise.reject({ errMsg: 'getUserInfo:fail' });

@@ -41,7 +41,7 @@ export interface Host {
   // Outside services
   /** Rejects when the user cancels or the login fails. */
   wechatLogin(provider: 'weixin'): Promise<WechatAuth>;
-  wechatProfile(provider: 'weixin'): Promise<WechatProfile>;
+  wechatProfile(provider: 'weixin'): Promise<WechatUserInfo>;
   /** Resolves when paid; rejects when cancelled or failed. */
   requestPayment(options: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void>;
   /** The app-update dialog. */
@@ -118,7 +118,7 @@ export interface WechatAuth {
   authResult: { openid: string; unionid?: string; access_token: string };
 }
 
-export interface WechatProfile {
+export interface WechatUserInfo {
   userInfo: {
     nickName: string;
     gender: number | string;

@@ -11,7 +11,7 @@ const GOOD = { phone: PHONE, code: '1234', password: 'Abc123', repeatPassword: '
 describe.each([
   ['/pages/user/login/forgot', '/api/me/wangji'],
   ['/pages/user/options/modify', '/api/me/xiugai'],
-])('%s', (route, path) => {
+] as const)('%s', (route, path) => {
   async function open() {
     t = await startTestApp();
     await t.login({ phone: PHONE });

@@ -1,8 +1,6 @@
-import { isMobile, type SmsCodeType } from '../../../contract';
+import { endpoints, isMobile, type SmsCodeType } from '../../../contract';
 import type { AppContext } from '../../context';
 import { createCountdown, type Countdown } from '../countdown';
-
-export const SMS_SEND_PATH = '/api/send';
 
 export interface CodeRequest {
   phone: string;
@@ -27,8 +25,9 @@ export async function requestCode(ctx: Pick<AppContext, 'api' | 'host'>, request
     return;
   }
   host.showLoading({ title: '正在获取验证码' });
+  let seconds: number | undefined;
   try {
-    await ctx.api.post(SMS_SEND_PATH, { phone: request.phone, type: request.type });
+    seconds = (await ctx.api.call(endpoints.sendCode, { phone: request.phone, type: request.type }))?.seconds;
   } catch {
     // The client's failure toast has closed the overlay already; a failure without a message shows none.
     host.hideLoading();
@@ -36,7 +35,8 @@ export async function requestCode(ctx: Pick<AppContext, 'api' | 'host'>, request
   }
   host.hideLoading();
   host.showToast({ title: '验证码已发送', icon: 'none' });
-  request.countdown.start();
+  // The button waits at least as long as the service before it offers another code.
+  request.countdown.start(seconds);
 }
 
 export interface CodeButtonOptions {

@@ -10,8 +10,8 @@ import type {
   UpdateDialog,
   UploadRequest,
   WechatAuth,
-  WechatProfile,
-} from '../Host';
+  WechatUserInfo,
+} from '../host';
 
 type Pending<T> = { resolve: (value: T) => void; reject: (reason: unknown) => void };
 
@@ -63,7 +63,7 @@ export class TestingHost implements Host {
     Promise.reject({ errMsg: 'uploadFile:fail no server' });
 
   private imagePicks: Array<PickedImage[] | 'cancel'> = [];
-  private wechat: { auth: WechatAuth; profile: WechatProfile } | 'cancel' | null = null;
+  private wechat: { auth: WechatAuth; profile: WechatUserInfo } | 'cancel' | null = null;
 
   // Feedback
   showToast(options: ToastOptions): void {
@@ -183,7 +183,7 @@ export class TestingHost implements Host {
 
   // Outside services
   /** The next WeChat login answers with this identity (or is cancelled). */
-  setWechat(answer: { auth: WechatAuth; profile: WechatProfile } | 'cancel'): void {
+  setWechat(answer: { auth: WechatAuth; profile: WechatUserInfo } | 'cancel'): void {
     this.wechat = answer;
   }
   wechatLogin(_provider: 'weixin'): Promise<WechatAuth> {
@@ -191,7 +191,7 @@ export class TestingHost implements Host {
     if (!answer || answer === 'cancel') return Promise.reject({ errMsg: 'login:fail cancel' });
     return Promise.resolve(answer.auth);
   }
-  wechatProfile(_provider: 'weixin'): Promise<WechatProfile> {
+  wechatProfile(_provider: 'weixin'): Promise<WechatUserInfo> {
     const answer = this.wechat;
     if (!answer || answer === 'cancel') return Promise.reject({ errMsg: 'getUserInfo:fail cancel' });
     return Promise.resolve(answer.profile);

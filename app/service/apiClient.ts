@@ -1,5 +1,5 @@
-import { encodeForm, isExpiredCode, isOkCode } from '../../contract';
-import type { Host, HostFailure, HttpReply } from '../host/Host';
+import { encodeForm, isExpiredCode, isOkCode, type AnyEndpoint, type InputOf, type ReplyOf } from '../../contract';
+import type { Host, HostFailure, HttpReply } from '../host/host';
 import type { SessionStore } from '../store/session';
 
 /** Per-request options; each falls back to the client's defaults. */
@@ -19,6 +19,15 @@ export interface RequestOptions {
 export interface GetOptions extends RequestOptions {
   params?: Record<string, unknown>;
 }
+
+/** Options of a call through the endpoint table; the reply is always unwrapped. */
+export type CallOptions = Omit<RequestOptions, 'isFactory'>;
+
+/** The input may be left out only when every field of the endpoint is optional. */
+type CallArgs<E extends AnyEndpoint> =
+  Record<string, never> extends InputOf<E>
+    ? [input?: InputOf<E>, options?: CallOptions]
+    : [input: InputOf<E>, options?: CallOptions];
 
 export const REQUEST_TIMEOUT_MS = 60000;
 export const LOGIN_PROMPT_WINDOW_MS = 20000;
@@ -55,8 +64,20 @@ export class ApiClient {
     this.now = deps.now ?? (() => Date.now());
   }
 
-  /** `params` are sent as the query string. A further argument, if any, is not read. */
-  get<T = any>(path: string, options: GetOptions = {}, ..._unused: unknown[]): Promise<T> {
+  /**
+   * Calls an endpoint of the contract: GET fields as the query, POST fields as the body. Resolves with the
+   * endpoint's reply type (the envelope's `data`, or the whole token reply).
+   */
+  call<E extends AnyEndpoint>(endpoint: E, ...[input, options]: CallArgs<E>): Promise<ReplyOf<E>> {
+    const opts: RequestOptions = { ...options, isFactory: true };
+    const fields = (input ?? {}) as Record<string, unknown>;
+    return endpoint.method === 'GET'
+      ? this.get<ReplyOf<E>>(endpoint.path, { ...opts, params: fields })
+      : this.post<ReplyOf<E>>(endpoint.path, fields, opts);
+  }
+
+  /** `params` are sent as the query string. */
+  get<T = any>(path: string, options: GetOptions = {}): Promise<T> {
     const { params, ...opts } = options ?? {};
     const query = encodeForm(params ?? {});
     const url = this.url(path) + (query ? `?${query}` : '');

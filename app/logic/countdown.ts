@@ -10,6 +10,10 @@ export interface CountdownOptions {
   seconds: number;
   /** the label before the first code is requested */
   startText?: string;
+  /** the label while counting; "N秒后重新获取" unless given */
+  countingText?: (seconds: number) => string;
+  /** the label when the count has run out; "重新获取" unless given */
+  endText?: string;
   /** gets every label the control shows, the start label at once */
   codeChange: (label: string) => void;
 }
@@ -17,8 +21,11 @@ export interface CountdownOptions {
 export interface Countdown {
   /** false while counting */
   readonly canGetCode: boolean;
-  /** counts down from the full length; a start while counting begins again from the full length */
-  start(): void;
+  /**
+   * counts down from the full length, or from `atLeast` seconds when that is longer (the service's own wait);
+   * a start while counting begins again
+   */
+  start(atLeast?: number): void;
   /** back to the start label, sending allowed */
   reset(): void;
   /** the screen is closing: the timer ends and nothing more is reported */
@@ -27,6 +34,8 @@ export interface Countdown {
 
 export function createCountdown(options: CountdownOptions): Countdown {
   const startText = options.startText ?? COUNTDOWN_START_TEXT;
+  const counting = options.countingText ?? countdownText;
+  const endText = options.endText ?? COUNTDOWN_END_TEXT;
   let timer: ReturnType<typeof setInterval> | null = null;
   let left = 0;
   let stopped = false;
@@ -44,19 +53,19 @@ export function createCountdown(options: CountdownOptions): Countdown {
     get canGetCode() {
       return timer === null;
     },
-    start() {
+    start(atLeast = 0) {
       if (stopped) return;
       clear();
-      left = options.seconds;
-      report(countdownText(left));
+      left = Math.max(options.seconds, Number.isSafeInteger(atLeast) ? atLeast : 0);
+      report(counting(left));
       timer = setInterval(() => {
         left -= 1;
         if (left > 0) {
-          report(countdownText(left));
+          report(counting(left));
           return;
         }
         clear();
-        report(COUNTDOWN_END_TEXT);
+        report(endText);
       }, TICK_MS);
     },
     reset() {

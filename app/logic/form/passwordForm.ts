@@ -1,10 +1,10 @@
 import { markRaw, reactive } from 'vue';
-import type { SmsCodeType } from '../../../contract';
+import { endpoints, type SmsCodeType } from '../../../contract';
 import type { AppContext } from '../../context';
 import { CODE_FORM_FIELDS, passwordFormRules } from './account';
-import { bindNewPasswordFields } from './field-binding';
+import { bindNewPasswordFields } from './fieldBinding';
 import { createForm } from './rules';
-import { createCodeButton } from './smsCode';
+import { createCodeButton } from './codeButton';
 
 export const PASSWORD_FORM_COUNTDOWN_SECONDS = 20;
 
@@ -15,7 +15,7 @@ export interface PasswordFormOptions {
   /** the toast for a get-code tap while the countdown runs */
   busyText: string;
   /** where the new password goes */
-  path: string;
+  endpoint: typeof endpoints.recoverPassword | typeof endpoints.changePassword;
   /** after a success reply */
   done(): void;
 }
@@ -58,7 +58,7 @@ export function createPasswordForm(ctx: AppContext, options: PasswordFormOptions
       if (!fields.validateWithToast()) return;
       const model = state.forgotModel;
       try {
-        await ctx.api.post(options.path, { phone: model.phone, code: model.code, password: model.password });
+        await ctx.api.call(options.endpoint, { phone: model.phone, code: model.code, password: model.password });
       } catch {
         return;
       }

@@ -1,24 +1,30 @@
 import type { Navigator } from '../shell/navigator';
+import { TAB_PAGES, THEME_COLOR, type TabRoute } from '../shell/pageTable';
 
 export interface TabEntry {
   name: string;
+  /** the route without its leading "/" */
   url: string;
+  route: TabRoute;
   icon: string;
   activeIcon: string;
 }
 
 export const TAB_ICON_DIR = '/static/tab/';
 
-export const TABBAR_LIST: readonly TabEntry[] = [
-  { name: '首页', url: 'pages/index/index', icon: 'grey_home.png', activeIcon: 'blue_home.png' },
-  { name: '发布', url: 'pages/publish/publish', icon: 'grey_fabu.png', activeIcon: 'blue_fabu.png' },
-  { name: '我的', url: 'pages/user/index', icon: 'grey_user.png', activeIcon: 'blue_user.png' },
-];
+/** The tab bar's entries: the tab pages' titles and their grey and blue icons. */
+export const TABBAR_LIST: readonly TabEntry[] = TAB_PAGES.map((page) => ({
+  name: page.title,
+  url: page.route.slice(1),
+  route: page.route,
+  icon: `grey_${page.tab.icon}.png`,
+  activeIcon: `blue_${page.tab.icon}.png`,
+}));
 
 export const TABBAR_DEFAULTS = {
   isFixed: true,
   isFillHeight: true,
-  activeColor: '#3C8EFB',
+  activeColor: THEME_COLOR,
   inactiveColor: '#9299A1',
   border: false,
 } as const;
@@ -35,7 +41,7 @@ export function createTabbar(nav: Pick<Navigator, 'top' | 'switchTab'>) {
     onTabbar(index: number): void {
       const entry = TABBAR_LIST[index];
       if (!entry || entry.url === path) return;
-      void nav.switchTab(`/${entry.url}`);
+      void nav.switchTab(entry.route);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/harness';
-import { createTabbar } from './f-tabbar';
+import { createTabbar } from './tabbar';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -11,7 +11,7 @@ describe('f-tabbar', () => {
     ['/pages/publish/publish', 1],
     ['/pages/user/index', 2],
     ['/pages/application/goods/goods', 0],
-  ])('on %s the entry %i is active', async (route, index) => {
+  ] as const)('on %s the entry %i is active', async (route, index) => {
     t = await startTestApp();
     await t.open(route);
     expect(createTabbar(t.ctx.nav).tabIndex).toBe(index);

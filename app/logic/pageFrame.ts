@@ -1,7 +1,6 @@
 import type { AppContext } from '../context';
-import { hasFrame } from '../shell/pageTable';
+import { hasFrame, ROUTES } from '../shell/pageTable';
 
-export const BIND_PHONE_ROUTE = '/pages/user/options/bindPhone';
 export const BIND_PHONE_DELAY_MS = 800;
 
 /**
@@ -14,7 +13,7 @@ export function framePhoneCheck(ctx: Pick<AppContext, 'session' | 'host' | 'nav'
   if (!user) return;
   if (user.phone == null || user.phone === '') {
     ctx.host.showToast({ title: '您还未绑定号码，即将去绑定手机号~', icon: 'none' });
-    setTimeout(() => void ctx.nav.relaunch(BIND_PHONE_ROUTE), BIND_PHONE_DELAY_MS);
+    setTimeout(() => void ctx.nav.relaunch(ROUTES.bindPhone), BIND_PHONE_DELAY_MS);
   }
 }
 

@@ -1,0 +1,215 @@
+import {
+  hasPasswordLength,
+  isMobile,
+  isSmsCode,
+  passesPasswordComposition,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+} from './accounts';
+
+/**
+ * Field descriptions of the request records. The server reads every request through them; the client's
+ * calls are typed by them (what a field takes on the wire, and whether it may be left out).
+ *
+ * A reader takes the raw value (a text from a form or a query, anything from JSON) and returns the checked
+ * value or throws a FieldError with the message the user sees. Lists and records where a text is expected
+ * (`phone[0]=1` decodes to a list) are refused like any other wrong type.
+ */
+export type FieldKind = 'text' | 'mobile' | 'smsCode' | 'password' | 'integer' | 'flag';
+
+export interface Field<T = unknown, In = unknown, Req extends boolean = boolean> {
+  readonly kind: FieldKind;
+  readonly label: string;
+  readonly required: Req;
+  /** longest text, in characters */
+  readonly max?: number;
+  /** the only values accepted, when set */
+  readonly options?: readonly (string | number)[];
+  read(value: unknown): T;
+  /** type only: what the client may send */
+  readonly __in?: In;
+}
+
+export type FieldSet = Readonly<Record<string, Field>>;
+
+type InOf<F> = F extends Field<unknown, infer In> ? In : never;
+type RequiredKeys<S extends FieldSet> = { [K in keyof S]: S[K]['required'] extends true ? K : never }[keyof S];
+type OptionalKeys<S extends FieldSet> = Exclude<keyof S, RequiredKeys<S>>;
+
+/** What a caller sends for a field set: required fields must be there, the others may be left out. */
+export type FieldInput<S extends FieldSet> = { [K in RequiredKeys<S>]: InOf<S[K]> } & {
+  [K in OptionalKeys<S>]?: InOf<S[K]>;
+};
+/** What the server holds after reading a field set. */
+export type FieldValues<S extends FieldSet> = { [K in keyof S]: ReturnType<S[K]['read']> };
+
+/** A refused field; the server answers it as a business failure with this message. */
+export class FieldError extends Error {
+  override name = 'FieldError';
+}
+
+/** Checks the fields in declaration order, so the first message is about the first bad field. */
+export function readFields<S extends FieldSet>(input: unknown, fields: S): FieldValues<S> {
+  const record = isRecord(input) ? input : {};
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    out[name] = field.read(Object.hasOwn(record, name) ? record[name] : undefined);
+  }
+  return out as FieldValues<S>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** A text, or a JSON number taken as its text; undefined for every other type. */
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+// Control characters other than tab and line breaks: PostgreSQL refuses NUL in a text, and none of them
+// belongs in anything a person types.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export interface TextOptions<Req extends boolean> {
+  label: string;
+  /** Characters (code points), not UTF-16 units, so that an emoji counts once. */
+  max: number;
+  required?: Req;
+  /** Replaces "请填写<label>" for a missing required text. */
+  missing?: string;
+}
+
+export function text<Req extends boolean = false>({
+  label,
+  max,
+  required,
+  missing,
+}: TextOptions<Req>): Field<string, string | number, Req> {
+  const missingMessage = missing ?? `请填写${label}`;
+  return {
+    kind: 'text',
+    label,
+    required: (required ?? false) as Req,
+    max,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(missingMessage);
+        return '';
+      }
+      const s = asText(value);
+      if (s === undefined || CONTROL.test(s)) throw new FieldError(`${label}格式不正确`);
+      if ([...s].length > max) throw new FieldError(`${label}不能超过${max}个字符`);
+      if (required && s.trim() === '') throw new FieldError(missingMessage);
+      return s;
+    },
+  };
+}
+
+export function mobile(label = '手机号'): Field<string, string, true> {
+  return {
+    kind: 'mobile',
+    label,
+    required: true,
+    max: 11,
+    read(value) {
+      if (isMissing(value)) throw new FieldError(`请填写${label}`);
+      const s = asText(value);
+      if (s === undefined || !isMobile(s)) throw new FieldError(`请输入正确的${label}`);
+      return s;
+    },
+  };
+}
+
+export function smsCode(): Field<string, string, true> {
+  return {
+    kind: 'smsCode',
+    label: '验证码',
+    required: true,
+    read(value) {
+      if (isMissing(value)) throw new FieldError('请输入验证码');
+      const s = asText(value);
+      if (s === undefined || !isSmsCode(s)) throw new FieldError('请输入正确的验证码');
+      return s;
+    },
+  };
+}
+
+/**
+ * A password. A chosen (new) password must also pass the composition rule; a login takes any make-up, so
+ * that passwords set before the rule keep working.
+ */
+export function password({ chosen }: { chosen: boolean }): Field<string, string, true> {
+  return {
+    kind: 'password',
+    label: '密码',
+    required: true,
+    max: PASSWORD_MAX,
+    read(value) {
+      if (isMissing(value)) throw new FieldError('请输入密码');
+      // A control character is never part of a password; refused before anything is hashed (a key that
+      // differs only by trailing NULs derives the same hash).
+      if (typeof value !== 'string' || CONTROL.test(value)) throw new FieldError('密码格式不正确');
+      if (!hasPasswordLength(value)) throw new FieldError(`密码长度在${PASSWORD_MIN}-${PASSWORD_MAX}个字符之间`);
+      if (chosen && !passesPasswordComposition(value)) {
+        throw new FieldError('密码需包含大写字母、小写字母、数字和符号中的至少三种，且不能有空格');
+      }
+      return value;
+    },
+  };
+}
+
+export interface IntegerOptions {
+  label: string;
+  min?: number;
+  max?: number;
+  /** When given, only these values are accepted. */
+  options?: readonly number[];
+}
+
+/** A whole number, sent as digits in a form or as a number in JSON. Required. */
+export function integer({
+  label,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+  options,
+}: IntegerOptions): Field<number, number | string, true> {
+  return {
+    kind: 'integer',
+    label,
+    required: true,
+    options,
+    read(value) {
+      if (isMissing(value)) throw new FieldError(`请提供${label}`);
+      let n = NaN;
+      if (typeof value === 'number') n = value;
+      else if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) n = Number(value.trim());
+      if (!Number.isSafeInteger(n) || n < min || n > max || (options && !options.includes(n))) {
+        throw new FieldError(`${label}不正确`);
+      }
+      return n;
+    },
+  };
+}
+
+/** An optional "true"/"false" flag; anything else is refused. */
+export function flag(label: string): Field<boolean | undefined, boolean | 'true' | 'false', false> {
+  return {
+    kind: 'flag',
+    label,
+    required: false,
+    read(value) {
+      if (isMissing(value)) return undefined;
+      if (value === true || value === 'true') return true;
+      if (value === false || value === 'false') return false;
+      throw new FieldError(`${label}不正确`);
+    },
+  };
+}
