@@ -47,8 +47,8 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
   const config = options.config ?? buildTimeConfig();
   const session = new SessionStore(host);
   const events = new EventChannel();
-  // The navigator and the guard refer to each other through the context, filled in below.
-  const ctx = {} as AppContext;
+  // The guard opens the login page through the navigator, and the navigator builds screens from the whole
+  // context; both are called only once the context below exists.
   const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void ctx.nav.push(ROUTES.login) });
   const api = new ApiClient({
     baseUrl: config.baseUrl,
@@ -64,7 +64,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     rendererReportsReady: options.rendererReportsReady,
     backFromOnlyPage: options.backFromOnlyPage && ((top) => options.backFromOnlyPage!(top.route, ctx)),
   });
-  Object.assign(ctx, {
+  const ctx: AppContext = {
     config,
     host,
     session,
@@ -73,7 +73,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     events,
     judgeLogin,
     version: host.getAppVersion().versionName,
-  });
+  };
   const updates = createComponentConfig(api, host);
 
   let launched = false;

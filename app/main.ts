@@ -5,6 +5,7 @@ import { createLanvoro, ENTRY_ROUTE } from './App';
 import AppShell from './host/web/app-shell.vue';
 import { syncHistory } from './host/web/history';
 import { WebHost } from './host/web/webHost';
+import { provideApp } from './shell/injection';
 import { fromAddress, isTabBar } from './shell/pageTable';
 
 const host = new WebHost();
@@ -18,7 +19,7 @@ const lanvoro = createLanvoro(host, {
 });
 const { ctx } = lanvoro;
 
-createApp(AppShell).provide('lanvoro', ctx).mount('#app');
+provideApp(createApp(AppShell), ctx).mount('#app');
 lanvoro.onLaunch({ path: location.pathname, query: location.search });
 document.addEventListener('visibilitychange', () => (document.hidden ? lanvoro.onHide() : lanvoro.onShow()));
 

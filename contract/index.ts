@@ -6,3 +6,5 @@ export * from './formEncoding';
 export * from './fields';
 export * from './endpoint';
 export * from './endpoints';
+export * from './theme';
+export * from './version';

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel } from './events';
 
+interface TestEvents {
+  refresh?: number | string;
+  other: number;
+  details: { id: number };
+  paid: number;
+  picked: string;
+}
+
 describe('EventChannel', () => {
   it('hands an event to every listener of its name, and to no other name', () => {
-    const events = new EventChannel();
+    const events = new EventChannel<TestEvents>();
     const got: string[] = [];
     events.on('refresh', (p) => got.push(`a:${p}`));
     events.on('refresh', (p) => got.push(`b:${p}`));
@@ -13,7 +21,7 @@ describe('EventChannel', () => {
   });
 
   it('stops delivering to a listener once it is removed, by its unsubscriber or by off', () => {
-    const events = new EventChannel();
+    const events = new EventChannel<TestEvents>();
     const got: string[] = [];
     const stopA = events.on('refresh', () => got.push('a'));
     const b = () => got.push('b');
@@ -21,15 +29,15 @@ describe('EventChannel', () => {
     events.on('refresh', () => got.push('c'));
     stopA();
     events.off('refresh', b);
-    events.emit('refresh');
+    events.emit('refresh', undefined);
     expect(got).toEqual(['c']);
     events.off('refresh');
-    events.emit('refresh');
+    events.emit('refresh', undefined);
     expect(got).toEqual(['c']);
   });
 
   it('holds the latest event sent while nobody listens and hands it to the first listener only', () => {
-    const events = new EventChannel();
+    const events = new EventChannel<TestEvents>();
     events.emit('details', { id: 1 });
     events.emit('details', { id: 2 });
     const first: unknown[] = [];
@@ -44,7 +52,7 @@ describe('EventChannel', () => {
   });
 
   it('holds an event again once every listener has left', () => {
-    const events = new EventChannel();
+    const events = new EventChannel<TestEvents>();
     const stop = events.on('refresh', () => {});
     stop();
     events.emit('refresh', 'later');
@@ -54,7 +62,7 @@ describe('EventChannel', () => {
   });
 
   it('runs a once listener a single time, also for a held event', () => {
-    const events = new EventChannel();
+    const events = new EventChannel<TestEvents>();
     const live: unknown[] = [];
     events.once('paid', (p) => live.push(p));
     events.emit('paid', 1);
@@ -69,15 +77,15 @@ describe('EventChannel', () => {
   });
 
   it('reaches every listener when one of them leaves while the event is delivered', () => {
-    const events = new EventChannel();
+    const events = new EventChannel<TestEvents>();
     const got: string[] = [];
     const stop = events.on('refresh', () => {
       got.push('a');
       stop();
     });
     events.on('refresh', () => got.push('b'));
-    events.emit('refresh');
-    events.emit('refresh');
+    events.emit('refresh', undefined);
+    events.emit('refresh', undefined);
     expect(got).toEqual(['a', 'b', 'b']);
   });
 });

@@ -1,3 +1,5 @@
+import { THEME_COLOR } from '../../contract';
+
 /** Every page of the app, in order; the first is the entry page. */
 export interface PageEntry {
   /** what the code calls the page: `ROUTES.login` */
@@ -22,7 +24,7 @@ export interface PageEntry {
   barText?: 'white' | 'black';
 }
 
-export const THEME_COLOR = '#3C8EFB';
+export { THEME_COLOR };
 
 export const PAGE_TABLE = [
   {

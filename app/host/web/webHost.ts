@@ -1,4 +1,4 @@
-import { sandboxWechatToken } from '../../../contract';
+import { APP_VERSION_CODE, APP_VERSION_NAME, sandboxWechatToken, THEME_COLOR } from '../../../contract';
 import type {
   ChooseImageOptions,
   Host,
@@ -24,7 +24,7 @@ function vant(): Promise<Feedback> {
   return feedback;
 }
 
-const APP_VERSION = { versionName: '1.0.1', versionCode: 101 };
+const APP_VERSION = { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CODE };
 const SANDBOX_IDENTITY_KEY = 'wechatSandboxIdentity';
 
 /** The browser as the app's platform. */
@@ -72,7 +72,7 @@ export class WebHost implements Host {
         showCancelButton: options.showCancel !== false,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#3C8EFB',
+        confirmButtonColor: THEME_COLOR,
         closeOnPopstate: true,
       });
       return { confirm: true, cancel: false };
