@@ -70,10 +70,18 @@ export interface UpdateRecord {
   [more: string]: unknown;
 }
 
+/** A reply code by its value: 200, "200", " 200" and 200.0 are one code; anything not a number is none. */
+export function codeValue(code: unknown): number | undefined {
+  if (typeof code === 'number') return Number.isFinite(code) ? code : undefined;
+  if (typeof code !== 'string' || code.trim() === '') return undefined;
+  const n = Number(code.trim());
+  return Number.isFinite(n) ? n : undefined;
+}
+
 export function isOkCode(code: unknown): boolean {
-  return code != null && String(code) === String(CODE_OK);
+  return codeValue(code) === CODE_OK;
 }
 
 export function isExpiredCode(code: unknown): boolean {
-  return code != null && String(code) === String(CODE_SESSION_EXPIRED);
+  return codeValue(code) === CODE_SESSION_EXPIRED;
 }

@@ -47,10 +47,10 @@ describe('the shell in a phone browser', () => {
       .poll(() => page.locator('section.lv-page:not(.lv-page--hidden)').getAttribute('data-route'))
       .toBe('/pages/index/index');
 
-    // A page opened from its address is the only page; a screen that cannot be shown gets the error page.
-    await page.goto('/pages/application/notice/details?id=7');
+    // A page opened from its address is the only page; an address that is no page gets the error page.
+    await page.goto('/pages/application/nothing?id=7');
     const visible = page.locator('section.lv-page:not(.lv-page--hidden)');
-    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/application/notice/details');
+    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/application/nothing');
     await expect.poll(() => page.locator('.lv-navbar__back').count()).toBe(0);
     await expect.poll(() => visible.getByText('访问出错，请退出应用重新进入！').isVisible()).toBe(true);
     await screenshot(page, 'error-page');
@@ -58,9 +58,18 @@ describe('the shell in a phone browser', () => {
     await page.goBack();
     await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/index/index');
 
-    // Switching tab from the tab bar.
+    // A tab page whose code cannot be fetched keeps the tab bar, and the user goes on from it.
+    const fetched = new Set<string>();
+    page.on('requestfinished', (request) => fetched.add(request.url()));
+    await page.route('**/assets/**', (route) =>
+      fetched.has(route.request().url()) ? route.continue() : route.abort('internetdisconnected'),
+    );
     await tabbar.getByRole('button', { name: '我的' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/user/index');
+    await expect.poll(() => visible.getByText('访问出错，请退出应用重新进入！').isVisible()).toBe(true);
+    await tabbar.getByRole('button', { name: '首页' }).click();
+    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/index/index');
+    await page.unroute('**/assets/**');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -21,8 +21,9 @@ afterAll(async () => {
 function publish(updateType: 'forcibly' | 'solicit'): void {
   const db = new Database(join(server.dataDir, 'lanvoro.sqlite'));
   db.prepare(
-    `UPDATE app_versions SET version_code = 102, version_name = '1.0.2', download_url = ?, update_type = ?,
-     note = '修复已知问题' WHERE platform = 2`,
+    `INSERT INTO app_versions (platform, version_code, version_name, download_url, update_type, force_update,
+     note, updated_at) VALUES (2, 102, '1.0.2', ?, ?, 0, '修复已知问题', 0)
+     ON CONFLICT (platform) DO UPDATE SET update_type = excluded.update_type`,
   ).run(`${server.url}/uploads/app/lanvoro-1.0.2.apk`, updateType);
   db.close();
 }

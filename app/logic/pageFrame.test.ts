@@ -11,10 +11,10 @@ describe('page frame phone check', () => {
   it('does nothing for a visitor', async () => {
     t = await startTestApp();
     await t.open('/pages/index/index');
-    await t.open('/pages/user/index');
+    await t.open('/pages/user/login/login');
     await t.advance(1000);
     expect(t.host.toasts).not.toContain(BIND_TOAST);
-    expect(t.routes()).toEqual(['/pages/user/index']);
+    expect(t.routes()).toEqual(['/pages/index/index', '/pages/user/login/login']);
   });
 
   it('does nothing for a user with a phone', async () => {
@@ -40,11 +40,13 @@ describe('page frame phone check', () => {
   it('runs once per opened page, not when a page is shown again', async () => {
     t = await startTestApp();
     await t.open('/pages/index/index');
+    await t.open('/pages/user/login/login');
     await t.login({ phone: null });
-    await t.open('/pages/user/options/about');
+    // Home was created while nobody was logged in; showing it again checks nothing.
     await t.ctx.nav.back();
-    await t.settle();
+    await t.advance(1000);
     expect(t.host.toasts).not.toContain(BIND_TOAST);
+    expect(t.routes()).toEqual(['/pages/index/index']);
   });
 });
 

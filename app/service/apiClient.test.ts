@@ -58,16 +58,19 @@ afterEach(() => {
 });
 
 describe('ApiClient success replies', () => {
-  it.each([200, '200'])('resolves code %j with the data, drops the loading flag and toasts nothing', async (code) => {
-    const t = setup({ stored: true });
-    t.answer(ok({ code, data: { list: [1, 2] }, message: 'ok' }));
-    const request = t.api.get('/api/banner', { params: {} });
-    expect(t.session.loadingShow).toBe(true);
-    expect(await outcome(request)).toEqual({ state: 'resolved', value: { list: [1, 2] } });
-    expect(t.session.loadingShow).toBe(false);
-    expect(t.host.toasts).toEqual([]);
-    expect(t.session.userInfo.access_token).toBe('tok-1');
-  });
+  it.each([200, '200', ' 200', 200.0, '200.0'])(
+    'resolves code %j with the data, drops the loading flag and toasts nothing',
+    async (code) => {
+      const t = setup({ stored: true });
+      t.answer(ok({ code, data: { list: [1, 2] }, message: 'ok' }));
+      const request = t.api.get('/api/banner', { params: {} });
+      expect(t.session.loadingShow).toBe(true);
+      expect(await outcome(request)).toEqual({ state: 'resolved', value: { list: [1, 2] } });
+      expect(t.session.loadingShow).toBe(false);
+      expect(t.host.toasts).toEqual([]);
+      expect(t.session.userInfo.access_token).toBe('tok-1');
+    },
+  );
 
   it.each([
     ['data null', { code: 200, data: null }, {}, null],
@@ -104,6 +107,8 @@ describe('ApiClient business failures', () => {
     [{ code: 400, msg: '验证码错误' }, '验证码错误'],
     [{ code: '500', message: '服务繁忙', msg: '别的' }, '服务繁忙'],
     [{ code: 0, message: '没有权限' }, '没有权限'],
+    [{ code: 400, message: '', msg: '' }, '请检查网络或服务器'],
+    [{ code: 400 }, '请检查网络或服务器'],
   ])('toasts the text of %j and rejects with the body', async (body, toast) => {
     const t = setup({ stored: true });
     t.answer(ok(body));
@@ -137,7 +142,7 @@ describe('ApiClient business failures', () => {
 });
 
 describe('ApiClient session expiry', () => {
-  it.each([2, '2'])('code %j clears the session, asks to log in and never settles', async (code) => {
+  it.each([2, '2', ' 2 ', '2.0'])('code %j clears the session, asks to log in and never settles', async (code) => {
     const t = setup({ stored: true });
     t.answer(ok({ code, message: '登录已过期' }));
     const request = t.api.get('/api/me/isvip', { params: { id: 2 } });

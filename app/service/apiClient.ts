@@ -140,8 +140,9 @@ export class ApiClient {
       return never<T>();
     }
     if (opts.toast !== false) {
-      const text = nonEmptyText(envelope.message) ?? nonEmptyText(envelope.msg);
-      if (text) host.showToast({ title: text, icon: 'none' });
+      // A failure without any text still tells the user that it failed.
+      const text = nonEmptyText(envelope.message) ?? nonEmptyText(envelope.msg) ?? NO_TEXT_FAILURE;
+      host.showToast({ title: text, icon: 'none' });
     }
     return opts.catch ? Promise.reject(envelope) : never<T>();
   }

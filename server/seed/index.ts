@@ -1,13 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VersionPlatform } from '../../contract';
-import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../contract/version';
 import { isUniqueViolation } from '../db/database';
 import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
-import { saveVersion } from '../repositories/versions';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
 const BANNER_PATH = '/uploads/banners';
@@ -36,23 +33,6 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
       BANNERS.map((b, i) => ({ title: b.title, url: `${BANNER_PATH}/${b.file}`, sort: (i + 1) * 10 })),
     ),
   );
-
-  // The version this client build carries, so that a fresh install is told it is up to date. Operators
-  // publish a newer one (with its download address) through saveVersion.
-  await seedOnce(db, 'versions', now, async (trx) => {
-    for (const platform of Object.values(VersionPlatform)) {
-      await saveVersion(trx, {
-        platform,
-        version_code: APP_VERSION_CODE,
-        version_name: APP_VERSION_NAME,
-        download_url: `/uploads/app/lanvoro-${APP_VERSION_NAME}.${platform === VersionPlatform.Android ? 'apk' : 'ipa'}`,
-        update_type: 'solicit',
-        force_update: 0,
-        note: '首个正式版本',
-        updated_at: now,
-      });
-    }
-  });
 }
 
 async function seedOnce(

@@ -40,7 +40,8 @@ describe.each(testDialects())('content on %s', (dialect) => {
       await t.db.deleteFrom('banners').where('id', '=', first.id).execute();
       await seed(t.db, { dataDir, now: t.clock.now() });
       expect(await t.db.selectFrom('banners').select('id').execute()).toHaveLength(2);
-      expect(await t.db.selectFrom('app_versions').select('platform').execute()).toHaveLength(2);
+      // No version record: nothing to download exists until an operator publishes one.
+      expect(await t.db.selectFrom('app_versions').select('platform').execute()).toEqual([]);
       expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
@@ -51,47 +52,41 @@ describe.each(testDialects())('content on %s', (dialect) => {
     const check = (version: unknown, id: unknown) =>
       get(t.app, '/api/version', { version, versionName: '1.0.0', setupPage: 'false', id });
 
-    it.each([
-      { platform: 'iOS', id: VersionPlatform.Ios, version: 100 },
-      { platform: 'Android', id: VersionPlatform.Android, version: 100 },
-    ])('offers the seeded version to an older $platform install', async ({ id, version }) => {
-      expect((await check(version, id)).body).toEqual({
-        code: 200,
-        data: {
-          downloadUrl: expect.stringMatching(/\S/),
-          updateType: 'solicit',
-          forceUpdate: false,
-          versionName: '1.0.1',
-          versionCode: 101,
-          note: expect.any(String),
-        },
+    const publish = (platform: number, version_code: number, version_name: string, forcibly = false) =>
+      saveVersion(t.db, {
+        platform,
+        version_code,
+        version_name,
+        download_url: `https://download.lanvoro.test/lanvoro-${version_name}.apk`,
+        update_type: forcibly ? 'forcibly' : 'solicit',
+        force_update: forcibly ? 1 : 0,
+        note: '修复了一些问题',
+        updated_at: t.clock.now(),
       });
-    });
 
-    it.each([
-      ['the same', 101],
-      ['a newer', 150],
-    ])('answers null to %s version', async (_name, version) => {
+    it('answers null on both platforms while no version is published', async () => {
       for (const id of Object.values(VersionPlatform)) {
-        expect((await check(version, id)).body).toEqual({ code: 200, data: null });
+        expect((await check(100, id)).body).toEqual({ code: 200, data: null });
       }
     });
 
-    it('keeps the platforms apart', async () => {
-      const row = await t.db.selectFrom('app_versions').selectAll().where('platform', '=', 2).executeTakeFirstOrThrow();
-      await saveVersion(t.db, {
-        ...row,
-        version_code: 105,
-        version_name: '1.0.5',
-        update_type: 'forcibly',
-        force_update: 1,
+    it('offers a published version to an older install of its platform only', async () => {
+      await publish(VersionPlatform.Android, 105, '1.0.5', true);
+      expect((await check(101, VersionPlatform.Android)).body).toEqual({
+        code: 200,
+        data: {
+          downloadUrl: 'https://download.lanvoro.test/lanvoro-1.0.5.apk',
+          updateType: 'forcibly',
+          forceUpdate: true,
+          versionName: '1.0.5',
+          versionCode: 105,
+          note: '修复了一些问题',
+        },
       });
-      expect((await check(101, VersionPlatform.Android)).body.data).toMatchObject({
-        versionCode: 105,
-        updateType: 'forcibly',
-        forceUpdate: true,
-      });
+      expect((await check(105, VersionPlatform.Android)).body.data).toBeNull();
+      expect((await check(150, VersionPlatform.Android)).body.data).toBeNull();
       expect((await check(101, VersionPlatform.Ios)).body.data).toBeNull();
+      await t.db.deleteFrom('app_versions').execute();
     });
 
     it.each([

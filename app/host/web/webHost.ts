@@ -2,7 +2,6 @@ import { APP_VERSION_CODE, APP_VERSION_NAME, sandboxWechatToken, THEME_COLOR } f
 import type {
   ChooseImageOptions,
   Host,
-  HostFailure,
   HttpReply,
   HttpRequest,
   ModalOptions,
@@ -14,6 +13,7 @@ import type {
   WechatAuth,
   WechatUserInfo,
 } from '../host';
+import { httpRequest } from './http';
 import { overlays } from './overlays';
 
 type Feedback = typeof import('./feedback');
@@ -105,31 +105,8 @@ export class WebHost implements Host {
     window.localStorage.removeItem(key);
   }
 
-  async request(request: HttpRequest): Promise<HttpReply> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), request.timeout);
-    let res: Response;
-    try {
-      res = await fetch(request.url, {
-        method: request.method,
-        headers: request.header,
-        body: request.method === 'POST' ? request.data : undefined,
-        signal: abort.signal,
-      });
-    } catch {
-      const failure: HostFailure = abort.signal.aborted ? { errMsg: 'request:fail timeout' } : {};
-      throw failure;
-    } finally {
-      clearTimeout(timer);
-    }
-    const text = await res.text();
-    let data: unknown = text;
-    try {
-      data = text === '' ? '' : JSON.parse(text);
-    } catch {
-      // not JSON: handed on as text
-    }
-    return { statusCode: res.status, data };
+  request(request: HttpRequest): Promise<HttpReply> {
+    return httpRequest(request);
   }
 
   uploadFile(request: UploadRequest): Promise<{ statusCode: number; data: string }> {

@@ -1,9 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../testing/harness';
-import { MENU_LIST } from './index';
 
 let t: TestApp;
 afterEach(async () => t?.close());
+
+// The twelve categories the user sees, in order, with the screen each one opens.
+const GRID = [
+  ['货源中心', '/pages/application/goods/goods'],
+  ['混泥土', '/pages/application/concrete/concrete'],
+  ['矿山', '/pages/application/mine/mine'],
+  ['船舶运输', '/pages/application/transport/transport'],
+  ['加油站', '/pages/application/gasstation/gasstation'],
+  ['维修站', '/pages/application/repair/repair'],
+  ['配件商家', '/pages/application/merchants/merchants'],
+  ['通知公告', '/pages/application/notice/notice'],
+  ['水情信息', '/pages/application/water/water'],
+  ['水运资讯', '/pages/application/news/news'],
+  ['船舶交易', '/pages/application/transaction/transaction'],
+  ['法律援助', '/pages/application/legalaid/legalaid'],
+] as const;
 
 const seededBanners = async (t: TestApp) => (await t.server.db.selectFrom('banners').selectAll().execute()).length;
 
@@ -14,7 +29,7 @@ describe('home screen', () => {
     expect(t.host.tabBarHidden).toBe(1);
     expect(home.state.bannerList).toHaveLength(await seededBanners(t));
     expect(home.state.bannerList[0].url).toMatch(/^\/uploads\//);
-    expect(home.state.menuList.map((m: { title: string }) => m.title)).toEqual(MENU_LIST.map((m) => m.title));
+    expect(home.state.menuList.map((m: { title: string; path: string }) => [m.title, m.path])).toEqual(GRID);
   });
 
   it('keeps the banners it has when a later reply is empty or not a list, and keeps `current`', async () => {
@@ -43,30 +58,27 @@ describe('home screen', () => {
     await t.login();
     const home = await t.open('/pages/index/index');
     expect(home.state.bannerList).toEqual([]);
-    home.click(MENU_LIST[0].path);
+    home.click(GRID[0][1]);
     await t.settle();
-    expect(t.routes()).toEqual(['/pages/index/index', MENU_LIST[0].path]);
+    expect(t.routes()).toEqual(['/pages/index/index', '/pages/application/goods/goods']);
   });
 
   it('asks a visitor to log in and opens nothing', async () => {
     t = await startTestApp();
     const home = await t.open('/pages/index/index');
-    for (const entry of MENU_LIST) home.click(entry.path);
+    for (const [, path] of GRID) home.click(path);
     await t.settle();
     expect(t.routes()).toEqual(['/pages/index/index']);
-    expect(t.host.modals).toHaveLength(MENU_LIST.length);
+    expect(t.host.modals).toHaveLength(12);
     expect(t.host.modals[0]).toMatchObject({ title: '登录提示', showCancel: false, confirmText: '去登录' });
   });
 
-  it.each(MENU_LIST.map((entry) => [entry.title, entry.path]))(
-    'opens %s at exactly its path for a logged-in user',
-    async (_, path) => {
-      t = await startTestApp();
-      await t.login();
-      const home = await t.open('/pages/index/index');
-      home.click(path);
-      await t.settle();
-      expect(t.ctx.nav.top!.url).toBe(path);
-    },
-  );
+  it.each(GRID)('opens %s at exactly its path for a logged-in user', async (_, path) => {
+    t = await startTestApp();
+    await t.login();
+    const home = await t.open('/pages/index/index');
+    home.click(path);
+    await t.settle();
+    expect(t.ctx.nav.top!.url).toBe(path);
+  });
 });

@@ -88,13 +88,14 @@ describe('phone login', () => {
 });
 
 describe('the screen', () => {
-  it('reveals the password on the first tap of the eye and masks it on the next', async () => {
+  it.each([
+    [0, 'masked'],
+    [1, 'shown'],
+    [2, 'masked'],
+  ])('after %i taps on the eye the password is %s', async (taps, seen) => {
     const login = await openLogin();
-    expect(login.state.showPassword).toBe(true);
-    login.display();
-    expect(login.state.showPassword).toBe(false);
-    login.display();
-    expect(login.state.showPassword).toBe(true);
+    for (let i = 0; i < taps; i++) login.display();
+    expect(login.state.showPassword ? 'masked' : 'shown').toBe(seen);
   });
 
   it('leaves for the user centre at once when a session exists', async () => {

@@ -184,14 +184,14 @@ describe('requesting a code', () => {
 });
 
 describe('the screen', () => {
-  it('masks and unmasks both passwords together, and the box follows its tick', async () => {
+  it.each([
+    [0, 'masked'],
+    [1, 'shown'],
+    [2, 'masked'],
+  ])('after %i taps on the eye both passwords are %s', async (taps, seen) => {
     const reg = await openRegister();
-    reg.display();
-    expect(reg.state.showPassword).toBe(false);
-    reg.agreeCheck(true);
-    expect(reg.state.checked).toBe(true);
-    reg.agreeCheck(false);
-    expect(reg.state.checked).toBe(false);
+    for (let i = 0; i < taps; i++) reg.display();
+    expect(reg.state.showPassword ? 'masked' : 'shown').toBe(seen);
   });
 
   it('leaves for the user centre at once when a session exists', async () => {

@@ -1,0 +1,31 @@
+import type { HostFailure, HttpReply, HttpRequest } from '../host';
+
+/**
+ * One HTTP request through fetch. The time-out covers the whole exchange, the reply's body included: a
+ * reply whose body stalls after its headers fails as a time-out like one that never starts.
+ */
+export async function httpRequest(request: HttpRequest): Promise<HttpReply> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), request.timeout);
+  try {
+    const res = await fetch(request.url, {
+      method: request.method,
+      headers: request.header,
+      body: request.method === 'POST' ? request.data : undefined,
+      signal: abort.signal,
+    });
+    const text = await res.text();
+    let data: unknown = text;
+    try {
+      data = text === '' ? '' : JSON.parse(text);
+    } catch {
+      // not JSON: handed on as text
+    }
+    return { statusCode: res.status, data };
+  } catch {
+    const failure: HostFailure = abort.signal.aborted ? { errMsg: 'request:fail timeout' } : {};
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
+}
