@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { migrateToLatest } from '../server/db/migrate';
 import { insertUser, newUser } from '../server/repositories/users';
 import { seed } from '../server/seed';
 import { hashPassword } from '../server/services/passwords';
+import { IdentityCipher } from '../server/services/identityCipher';
 import { MemorySmsSender } from '../server/services/sms';
 import { SandboxWechatVerifier } from '../server/services/wechat';
 
@@ -53,6 +55,7 @@ export async function benchServer(
       tokenTtlDays: 30,
       sms: new MemorySmsSender(),
       wechat: new SandboxWechatVerifier(),
+      identity: new IdentityCipher(randomBytes(32)),
       // Synchronous writes, as pino's default destination does to stdout.
       logger: productionLogger('info', { write: (line: string) => void fs.writeSync(devNull, line) }),
     });

@@ -1,5 +1,6 @@
 import {
   hasPasswordLength,
+  isIdCard,
   isMobile,
   isSmsCode,
   passesPasswordComposition,
@@ -15,7 +16,19 @@ import {
  * value or throws a FieldError with the message the user sees. Lists and records where a text is expected
  * (`phone[0]=1` decodes to a list) are refused like any other wrong type.
  */
-export type FieldKind = 'text' | 'mobile' | 'smsCode' | 'password' | 'integer' | 'flag';
+export type FieldKind =
+  | 'text'
+  | 'mobile'
+  | 'smsCode'
+  | 'password'
+  | 'integer'
+  | 'flag'
+  | 'option'
+  | 'date'
+  | 'picture'
+  | 'idCard'
+  | 'agreement'
+  | 'record';
 
 export interface Field<T = unknown, In = unknown, Req extends boolean = boolean> {
   readonly kind: FieldKind;
@@ -25,6 +38,8 @@ export interface Field<T = unknown, In = unknown, Req extends boolean = boolean>
   readonly max?: number;
   /** the only values accepted, when set */
   readonly options?: readonly (string | number)[];
+  /** the fields of a nested record */
+  readonly fields?: FieldSet;
   read(value: unknown): T;
   /** type only: what the client may send */
   readonly __in?: In;
@@ -85,6 +100,8 @@ export interface TextOptions<Req extends boolean> {
   required?: Req;
   /** Replaces "请填写<label>" for a missing required text. */
   missing?: string;
+  /** a text it must match, with the message when it does not */
+  pattern?: { test: RegExp; message: string };
 }
 
 export function text<Req extends boolean = false>({
@@ -92,6 +109,7 @@ export function text<Req extends boolean = false>({
   max,
   required,
   missing,
+  pattern,
 }: TextOptions<Req>): Field<string, string | number, Req> {
   const missingMessage = missing ?? `请填写${label}`;
   return {
@@ -108,6 +126,7 @@ export function text<Req extends boolean = false>({
       if (s === undefined || CONTROL.test(s)) throw new FieldError(`${label}格式不正确`);
       if ([...s].length > max) throw new FieldError(`${label}不能超过${max}个字符`);
       if (required && s.trim() === '') throw new FieldError(missingMessage);
+      if (pattern && !pattern.test.test(s)) throw new FieldError(pattern.message);
       return s;
     },
   };
@@ -210,6 +229,169 @@ export function flag(label: string): Field<boolean | undefined, boolean | 'true'
       if (value === true || value === 'true') return true;
       if (value === false || value === 'false') return false;
       throw new FieldError(`${label}不正确`);
+    },
+  };
+}
+
+/** One of a fixed list of texts; the empty text when optional and left out. */
+export function option<const O extends string, Req extends boolean = true>({
+  label,
+  options,
+  required,
+  missing,
+}: {
+  label: string;
+  options: readonly O[];
+  required?: Req;
+  missing?: string;
+}): Field<O | (Req extends true ? never : ''), O | '', Req> {
+  const isRequired = (required ?? true) as Req;
+  return {
+    kind: 'option',
+    label,
+    required: isRequired,
+    options,
+    read(value) {
+      if (isMissing(value)) {
+        if (isRequired) throw new FieldError(missing ?? `请选择${label}`);
+        return '' as never;
+      }
+      if (typeof value !== 'string' || !(options as readonly string[]).includes(value)) {
+        throw new FieldError(`${label}不正确`);
+      }
+      return value as never;
+    },
+  };
+}
+
+/** A calendar date "yyyy-mm-dd" that exists, within the given bounds (also "yyyy-mm-dd"). */
+export function date<Req extends boolean = false>({
+  label,
+  required,
+  earliest,
+  latest,
+}: {
+  label: string;
+  required?: Req;
+  earliest?: string;
+  /** "today": not after the day of the request, by the server's calendar */
+  latest?: string | 'today';
+}): Field<string, string, Req> {
+  return {
+    kind: 'date',
+    label,
+    required: (required ?? false) as Req,
+    max: 10,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(`请选择${label}`);
+        return '';
+      }
+      if (typeof value !== 'string' || !isCalendarDate(value)) throw new FieldError(`${label}格式不正确`);
+      const last = latest === 'today' ? new Date().toISOString().slice(0, 10) : latest;
+      if ((earliest && value < earliest) || (last && value > last)) throw new FieldError(`${label}超出可选范围`);
+      return value;
+    },
+  };
+}
+
+function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.toISOString().slice(0, 10) === text;
+}
+
+/** The longest picture address the service stores. */
+export const PICTURE_URL_MAX = 512;
+
+/**
+ * The address of a stored picture: one of the service's own ("/uploads/…") or a web address (a WeChat avatar).
+ * Anything else, a phone's local file path above all, is refused.
+ */
+export function isPictureAddress(value: string): boolean {
+  return /^\/uploads\/[\w./-]+$/.test(value) && !value.includes('..') ? true : /^https?:\/\/[^\s"'<>]+$/.test(value);
+}
+
+export function picture<Req extends boolean = false>({
+  label,
+  required,
+  missing,
+}: {
+  label: string;
+  required?: Req;
+  missing?: string;
+}): Field<string, string, Req> {
+  return {
+    kind: 'picture',
+    label,
+    required: (required ?? false) as Req,
+    max: PICTURE_URL_MAX,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(missing ?? `请上传${label}`);
+        return '';
+      }
+      if (typeof value !== 'string' || value.length > PICTURE_URL_MAX || !isPictureAddress(value)) {
+        throw new FieldError(`${label}不正确，请重新上传`);
+      }
+      return value;
+    },
+  };
+}
+
+/**
+ * An 18-character resident identity-card number. A lower-case "x" at the end, as phone keyboards type it, is
+ * taken as "X".
+ */
+export function idCard({ label, max }: { label: string; max: number }): Field<string, string, true> {
+  return {
+    kind: 'idCard',
+    label,
+    required: true,
+    max,
+    read(value) {
+      if (isMissing(value)) throw new FieldError(`请填写${label}`);
+      if (typeof value !== 'string' || [...value].length > max) throw new FieldError('请输入正确的身份证号码');
+      const card = value.trim().replace(/x$/, 'X');
+      if (!isIdCard(card)) throw new FieldError('请输入正确的身份证号码');
+      return card;
+    },
+  };
+}
+
+/** The agreement box: a list with at least one entry while ticked. */
+export function agreement(message: string): Field<string[], string[], true> {
+  return {
+    kind: 'agreement',
+    label: '协议',
+    required: true,
+    read(value) {
+      if (!Array.isArray(value) || value.length === 0) throw new FieldError(message);
+      if (value.length > 4 || !value.every((v) => typeof v === 'string' && v.length <= 32 && !CONTROL.test(v))) {
+        throw new FieldError('协议勾选信息不正确');
+      }
+      return value as string[];
+    },
+  };
+}
+
+/**
+ * A nested record (`params[nickname]=…`): its own fields are read; any other member is ignored, so that a
+ * screen may send back a whole record it was given.
+ */
+export function record<S extends FieldSet>(
+  label: string,
+  fields: S,
+): Field<FieldValues<S>, FieldInput<S> & Record<string, unknown>, true> {
+  return {
+    kind: 'record',
+    label,
+    required: true,
+    fields,
+    read(value) {
+      if (!isRecord(value)) throw new FieldError(`请提供${label}`);
+      return readFields(value, fields);
     },
   };
 }

@@ -17,10 +17,12 @@ import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
 import meRoutes from './routes/me';
+import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
 import { SessionCache } from './services/sessionCache';
+import type { IdentityCipher } from './services/identityCipher';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
 
@@ -41,6 +43,10 @@ export interface AppConfig {
   logger?: FastifyServerOptions['logger'];
   /** How long a token look-up is reused; 0 reads the database on every request. */
   sessionCacheMs?: number;
+  /** The cache of token look-ups, when a caller outside the routes must reach it (tests, the review). */
+  sessions?: SessionCache;
+  /** seals the identity numbers of real-name verifications */
+  identity: IdentityCipher;
 }
 
 export const SESSION_CACHE_MS = 5000;
@@ -90,7 +96,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     wechat: config.wechat,
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
-    sessions: new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
+    sessions: config.sessions ?? new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
+    identity: config.identity,
   };
 
   installErrorHandling(app);
@@ -100,7 +107,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
-      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes]) {
+      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes, profileRoutes]) {
         await api.register(routes, { ctx });
       }
     },

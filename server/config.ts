@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseIdentityKey } from './services/identityCipher';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -8,6 +9,8 @@ export type WechatSettings = { mode: 'sandbox' } | { mode: 'live'; appId: string
 
 /** The server's settings, read from the environment once at start-up. */
 export interface Settings {
+  /** the key of the identity numbers at rest; unset outside production means the data folder's own key */
+  identityKey?: Buffer;
   port: number;
   host: string;
   dataDir: string;
@@ -113,6 +116,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  // Identity numbers are encrypted at rest; outside production the data folder keeps a key of its own.
+  let identityKey: Buffer | undefined;
+  const identityText = get('IDENTITY_KEY');
+  if (identityText) {
+    identityKey = parseIdentityKey(identityText) ?? undefined;
+    if (!identityKey) problems.push('IDENTITY_KEY must be 32 random bytes in base64 (openssl rand -base64 32)');
+  } else if (production) {
+    problems.push('NODE_ENV=production needs IDENTITY_KEY (32 random bytes in base64: openssl rand -base64 32)');
+  }
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -127,6 +140,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsResendSeconds,
     sms,
     wechat,
+    identityKey,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Database } from './db/schema';
+import type { IdentityCipher } from './services/identityCipher';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
@@ -17,6 +18,7 @@ export interface AppContext {
    * in a GET, calls `forgetUser` itself; the guard does it after every other write of a logged-in caller.
    */
   sessions: SessionCache;
+  identity: IdentityCipher;
 }
 
 export interface RouteOptions {

@@ -5,6 +5,7 @@ import { describeDatabaseUrl, openPostgres, openSqlite } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { seed } from './seed';
+import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
     logger: productionLogger(settings.logLevel),
+    identity: new IdentityCipher(settings.identityKey ?? (await dataFolderIdentityKey(settings.dataDir))),
   });
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {

@@ -14,6 +14,8 @@ import { seed } from './seed';
 import { hashPassword } from './services/passwords';
 import { startSession } from './services/sessions';
 import { MemorySmsSender } from './services/sms';
+import { IdentityCipher } from './services/identityCipher';
+import { SessionCache } from './services/sessionCache';
 import { SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
 /** The PostgreSQL the tests may use: TEST_DATABASE_URL, else DATABASE_URL. */
@@ -54,6 +56,8 @@ export interface TestServer {
   db: Database;
   sms: MemorySmsSender;
   clock: { now(): number; advance(ms: number): void };
+  /** the server's cache of token look-ups */
+  sessions: SessionCache;
   /** A user stored directly, with a live session. The default password is "Abc12345". */
   createUser(options?: TestUserOptions): Promise<{ user: UserRecord; token: string }>;
   close(): Promise<void>;
@@ -86,6 +90,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   const sms = new MemorySmsSender();
   const tokenTtlDays = options.tokenTtlDays ?? 30;
+  const identity = new IdentityCipher(randomBytes(32));
+  const sessions = new SessionCache(options.sessionCacheMs ?? 0);
   try {
     await migrateToLatest(db);
     await seed(db, { dataDir, now: clock.now() });
@@ -98,7 +104,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       wechat: options.wechat ?? new SandboxWechatVerifier(),
       now: clock.now,
       logger: options.logger ?? false,
-      sessionCacheMs: options.sessionCacheMs ?? 0,
+      sessions,
+      identity,
     });
     await app.ready();
   } catch (error) {
@@ -134,6 +141,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     db,
     sms,
     clock,
+    sessions,
     createUser,
     close: async () => {
       await app.close();

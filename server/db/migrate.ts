@@ -3,12 +3,14 @@ import { dialectOf } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_content';
+import * as m0008 from './migrations/0008_profile';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
 const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_content': m0002,
+  '0008_profile': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -25,7 +27,13 @@ export async function migrateToLatest(db: Database): Promise<string[]> {
     dialectOf(db) === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results = [] } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // Areas are built side by side and land in any order: a migration numbered below one already applied still runs.
+  const { error, results = [] } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');

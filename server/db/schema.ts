@@ -68,6 +68,36 @@ export interface SeedsTable {
   done_at: number;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  phone: string;
+  body: string;
+  img: string;
+  created_at: number;
+}
+
+export type VerificationKind = 'real_name' | 'shipowner';
+
+export interface VerificationsTable {
+  user_id: number;
+  kind: VerificationKind;
+  status: number;
+  name: string;
+  xtype: string;
+  /** the identity number, encrypted (see services/identityCipher.ts) */
+  card_cipher: string;
+  img: string;
+  submitted_at: number;
+  reviewed_at: number | null;
+}
+
+export interface SiteInfoTable {
+  name: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -76,6 +106,9 @@ export interface DB {
   banners: BannersTable;
   app_versions: AppVersionsTable;
   seeds: SeedsTable;
+  feedback: FeedbackTable;
+  verifications: VerificationsTable;
+  site_info: SiteInfoTable;
 }
 
 export type Database = Kysely<DB>;

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database';
 import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
+import { seedSiteInfo } from './siteInfo';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
 const BANNER_PATH = '/uploads/banners';
@@ -33,6 +34,7 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
       BANNERS.map((b, i) => ({ title: b.title, url: `${BANNER_PATH}/${b.file}`, sort: (i + 1) * 10 })),
     ),
   );
+  await seedOnce(db, 'site_info', now, (trx) => seedSiteInfo(trx, now));
 }
 
 async function seedOnce(

@@ -7,6 +7,7 @@ import { ConfigError, loadSettings } from '../config';
 import { openSqlite } from '../db/database';
 import { migrateToLatest, MigrationError } from '../db/migrate';
 
+const IDENTITY_KEY = Buffer.alloc(32, 7).toString('base64');
 const live = { WECHAT_MODE: 'live', WECHAT_APP_ID: 'wx0123456789', WECHAT_APP_SECRET: 'app-secret-value' };
 const gateway = {
   SMS_PROVIDER: 'http',
@@ -39,6 +40,7 @@ describe('settings', () => {
       smsResendSeconds: 60,
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
+      identityKey: undefined,
     });
   });
 
@@ -47,6 +49,7 @@ describe('settings', () => {
       NODE_ENV: 'production',
       ...gateway,
       ...live,
+      IDENTITY_KEY,
       DATABASE_URL: 'postgres://u:p@db/lanvoro',
     });
     expect(settings).toMatchObject({
@@ -54,6 +57,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u:p@db/lanvoro',
       sms: { provider: 'http', url: gateway.SMS_GATEWAY_URL, key: gateway.SMS_GATEWAY_KEY },
       wechat: { mode: 'live', appId: live.WECHAT_APP_ID, appSecret: live.WECHAT_APP_SECRET },
+      identityKey: Buffer.alloc(32, 7),
     });
   });
 
@@ -68,6 +72,12 @@ describe('settings', () => {
       { NODE_ENV: 'production', ...gateway },
       /WECHAT_MODE=sandbox .* refused with NODE_ENV=production/,
     ],
+    [
+      'production without the key of the identity numbers',
+      { NODE_ENV: 'production', ...gateway, ...live },
+      /^NODE_ENV=production needs IDENTITY_KEY/,
+    ],
+    ['an identity key of 16 bytes', { IDENTITY_KEY: Buffer.alloc(16).toString('base64') }, /^IDENTITY_KEY must be 32/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be a whole number/],
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
     ['a token life of 0 days', { TOKEN_TTL_DAYS: '0' }, /^TOKEN_TTL_DAYS/],
@@ -136,7 +146,9 @@ describe('migrations', () => {
   it('apply once', async () => {
     const db = openSqlite(':memory:');
     try {
-      expect(await migrateToLatest(db)).toEqual(['0001_accounts', '0002_content']);
+      const applied = await migrateToLatest(db);
+      expect(applied.slice(0, 2)).toEqual(['0001_accounts', '0002_content']);
+      expect(applied).toEqual([...applied].sort());
       expect(await migrateToLatest(db)).toEqual([]);
     } finally {
       await db.destroy();

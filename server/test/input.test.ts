@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,9 +12,11 @@ import {
   type Field,
   type FieldKind,
   type FieldSet,
+  readFields,
 } from '../../contract';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
+import { IdentityCipher } from '../services/identityCipher';
 import { MemorySmsSender } from '../services/sms';
 import { SandboxWechatVerifier } from '../services/wechat';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
@@ -29,6 +32,7 @@ describe('body decoding', () => {
       tokenTtlDays: 1,
       sms: new MemorySmsSender(),
       wechat: new SandboxWechatVerifier(),
+      identity: new IdentityCipher(randomBytes(32)),
     });
     app.post('/echo', async (request) => ({ body: request.body, query: request.query }));
     try {
@@ -75,13 +79,22 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     password: () => 'Abc12345',
     integer: (field) => field.options?.[0] ?? 1,
     flag: () => 'true',
+    option: (field) => field.options?.[0],
+    date: () => '1990-05-01',
+    picture: () => '/uploads/ab/cd.jpg',
+    idCard: () => '11010519491231002X',
+    agreement: () => ['agree'],
+    record: (field) => goodRecord(field.fields ?? {}),
   };
+  const goodRecord = (fields: FieldSet): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(fields).map(([key, spec]) => [key, samples[spec.kind](spec)]));
   // Where a good request needs more than a well-formed value.
   const context: Partial<Record<EndpointName, () => Record<string, unknown>>> = {
     login: () => ({ phone: ownPhone }),
     recoverPassword: () => ({ phone: ownPhone }),
     changePassword: () => ({ phone: ownPhone }),
     wxlogin: () => ({ openid: 'o-input', access_token: sandboxWechatToken('o-input') }),
+    submitRealName: () => ({ name: '张三' }),
   };
   const spoilers: Record<string, (v: unknown) => unknown> = {
     missing: () => undefined,
@@ -91,13 +104,23 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     'a record': (v) => ({ x: v }),
     'a NUL byte': (v) => `${String(v)}\u0000`,
   };
+  // Every field, and every field of a nested record (as `params.nickname`), spoilt in every way.
+  const spoilable = (fields: FieldSet, prefix: string[] = []): Array<{ path: string[]; spec: Field }> =>
+    Object.entries(fields).flatMap(([key, spec]) => [
+      { path: [...prefix, key], spec },
+      ...(spec.fields ? spoilable(spec.fields, [...prefix, key]) : []),
+    ]);
   const cases = (Object.entries(endpoints) as [EndpointName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
-    Object.entries(endpoint.fields as FieldSet).flatMap(([field, spec]) =>
+    spoilable(endpoint.fields as FieldSet).flatMap(({ path, spec }) =>
       Object.keys(spoilers)
         .filter((how) => spec.required || !['missing', 'empty'].includes(how))
-        .map((how) => ({ name, endpoint, field, how })),
+        .map((how) => ({ name, endpoint, field: path.join('.'), path, how })),
     ),
   );
+  const spoil = (record: Record<string, unknown>, [key, ...rest]: string[], how: string): Record<string, unknown> => ({
+    ...record,
+    [key]: rest.length ? spoil(record[key] as Record<string, unknown>, rest, how) : spoilers[how](record[key]),
+  });
 
   async function stored() {
     const tables = (await t.db.introspection.getTables())
@@ -114,6 +137,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     return counts;
   }
 
+  it.each(Object.entries(endpoints))('the good request of %s passes its field checks', (name, endpoint) => {
+    const body = { ...goodRecord(endpoint.fields), ...context[name as EndpointName]?.() };
+    expect(() => readFields(body, endpoint.fields)).not.toThrow();
+  });
+
   it('covers every endpoint of the table', () => {
     expect(new Set(cases.map((c) => c.name))).toEqual(
       new Set(
@@ -126,13 +154,10 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
 
   it.each(cases)(
     '$endpoint.method $endpoint.path: $field as $how gets a Chinese refusal and stores nothing',
-    async ({ name, endpoint, field, how }) => {
+    async ({ name, endpoint, path, how }) => {
       const before = await stored();
-      const good = Object.fromEntries(
-        Object.entries(endpoint.fields as FieldSet).map(([key, spec]) => [key, samples[spec.kind](spec)]),
-      );
-      const body = { ...good, ...context[name]?.() };
-      const spoilt = { ...body, [field]: spoilers[how](body[field]) };
+      const body = { ...goodRecord(endpoint.fields as FieldSet), ...context[name]?.() };
+      const spoilt = spoil(body, path, how);
       const headers: Record<string, string> = endpoint.access === 'login' ? { authorization: `Bearer ${token}` } : {};
       const res =
         endpoint.method === 'GET'
