@@ -64,6 +64,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     rendererReportsReady: options.rendererReportsReady,
     backFromOnlyPage: options.backFromOnlyPage && ((top) => options.backFromOnlyPage!(top.route, ctx)),
   });
+  const updates = createComponentConfig(api, host);
   const ctx: AppContext = {
     config,
     host,
@@ -73,8 +74,8 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     events,
     judgeLogin,
     version: host.getAppVersion().versionName,
+    checkUpdate: updates.checkUpdate,
   };
-  const updates = createComponentConfig(api, host);
 
   let launched = false;
   return {

@@ -17,4 +17,6 @@ export interface AppContext {
   judgeLogin(action?: () => void): void;
   /** the installed version text */
   version: string;
+  /** the update check; with `isPrompt` an up-to-date installation is told so */
+  checkUpdate(options?: { isPrompt?: boolean }): void;
 }

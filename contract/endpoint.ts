@@ -32,7 +32,7 @@ export type ValuesOf<E extends AnyEndpoint> = FieldValues<E['fields']>;
 
 /** Declares an endpoint whose success reply is `R`. */
 export function endpoint<R>() {
-  return <const M extends Method, const F extends FieldSet>(entry: {
+  return <const M extends Method, F extends FieldSet>(entry: {
     method: M;
     path: `/api/${string}`;
     access: Access;

@@ -45,7 +45,8 @@ export interface Field<T = unknown, In = unknown, Req extends boolean = boolean>
   readonly __in?: In;
 }
 
-export type FieldSet = Readonly<Record<string, Field>>;
+// `any` members, so that a field written inside a table keeps the types its own arguments give it.
+export type FieldSet = Readonly<Record<string, Field<any, any, any>>>;
 
 type InOf<F> = F extends Field<unknown, infer In> ? In : never;
 type RequiredKeys<S extends FieldSet> = { [K in keyof S]: S[K]['required'] extends true ? K : never }[keyof S];
@@ -93,29 +94,27 @@ function asText(value: unknown): string | undefined {
 // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-export interface TextOptions<Req extends boolean> {
+export interface TextOptions {
   label: string;
   /** Characters (code points), not UTF-16 units, so that an emoji counts once. */
   max: number;
-  required?: Req;
+  required?: boolean;
   /** Replaces "请填写<label>" for a missing required text. */
   missing?: string;
   /** a text it must match, with the message when it does not */
   pattern?: { test: RegExp; message: string };
 }
 
-export function text<Req extends boolean = false>({
-  label,
-  max,
-  required,
-  missing,
-  pattern,
-}: TextOptions<Req>): Field<string, string | number, Req> {
+// Overloads rather than a type parameter for `required`: a field written inside an endpoint's table keeps
+// the requiredness its own argument gives it.
+export function text(options: TextOptions & { required: true }): Field<string, string | number, true>;
+export function text(options: TextOptions & { required?: false }): Field<string, string | number, false>;
+export function text({ label, max, required, missing, pattern }: TextOptions): Field<string, string | number, boolean> {
   const missingMessage = missing ?? `请填写${label}`;
   return {
     kind: 'text',
     label,
-    required: (required ?? false) as Req,
+    required: required ?? false,
     max,
     read(value) {
       if (isMissing(value)) {
@@ -233,19 +232,25 @@ export function flag(label: string): Field<boolean | undefined, boolean | 'true'
   };
 }
 
-/** One of a fixed list of texts; the empty text when optional and left out. */
-export function option<const O extends string, Req extends boolean = true>({
+interface OptionOptions<O extends string> {
+  label: string;
+  options: readonly O[];
+  required?: boolean;
+  missing?: string;
+}
+
+/** One of a fixed list of texts (required unless told); the empty text when optional and left out. */
+export function option<const O extends string>(options: OptionOptions<O> & { required?: true }): Field<O, O | '', true>;
+export function option<const O extends string>(
+  options: OptionOptions<O> & { required: false },
+): Field<O | '', O | '', false>;
+export function option<const O extends string>({
   label,
   options,
   required,
   missing,
-}: {
-  label: string;
-  options: readonly O[];
-  required?: Req;
-  missing?: string;
-}): Field<O | (Req extends true ? never : ''), O | '', Req> {
-  const isRequired = (required ?? true) as Req;
+}: OptionOptions<O>): Field<O | '', O | '', boolean> {
+  const isRequired = required ?? true;
   return {
     kind: 'option',
     label,
@@ -265,22 +270,21 @@ export function option<const O extends string, Req extends boolean = true>({
 }
 
 /** A calendar date "yyyy-mm-dd" that exists, within the given bounds (also "yyyy-mm-dd"). */
-export function date<Req extends boolean = false>({
-  label,
-  required,
-  earliest,
-  latest,
-}: {
+interface DateOptions {
   label: string;
-  required?: Req;
+  required?: boolean;
   earliest?: string;
   /** "today": not after the day of the request, by the server's calendar */
   latest?: string | 'today';
-}): Field<string, string, Req> {
+}
+
+export function date(options: DateOptions & { required: true }): Field<string, string, true>;
+export function date(options: DateOptions & { required?: false }): Field<string, string, false>;
+export function date({ label, required, earliest, latest }: DateOptions): Field<string, string, boolean> {
   return {
     kind: 'date',
     label,
-    required: (required ?? false) as Req,
+    required: required ?? false,
     max: 10,
     read(value) {
       if (isMissing(value)) {
@@ -313,19 +317,19 @@ export function isPictureAddress(value: string): boolean {
   return /^\/uploads\/[\w./-]+$/.test(value) && !value.includes('..') ? true : /^https?:\/\/[^\s"'<>]+$/.test(value);
 }
 
-export function picture<Req extends boolean = false>({
-  label,
-  required,
-  missing,
-}: {
+interface PictureOptions {
   label: string;
-  required?: Req;
+  required?: boolean;
   missing?: string;
-}): Field<string, string, Req> {
+}
+
+export function picture(options: PictureOptions & { required: true }): Field<string, string, true>;
+export function picture(options: PictureOptions & { required?: false }): Field<string, string, false>;
+export function picture({ label, required, missing }: PictureOptions): Field<string, string, boolean> {
   return {
     kind: 'picture',
     label,
-    required: (required ?? false) as Req,
+    required: required ?? false,
     max: PICTURE_URL_MAX,
     read(value) {
       if (isMissing(value)) {

@@ -8,7 +8,7 @@ export type FieldValues<F extends string> = Record<F, string>;
  * Ties an account form's entries to its rules. A toast is the only way these forms report a problem, so each
  * check toasts its first failing message and nothing marks the field itself.
  */
-export function bindFields<F extends string>(ctx: Pick<AppContext, 'host'>, values: FieldValues<F>, form: Form) {
+export function bindFields<F extends string>(ctx: Pick<AppContext, 'host'>, values: Record<F, unknown>, form: Form) {
   const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
   const validateField = (field: F, trigger: Trigger) => {
     const message = form.validateField(values, field, trigger);

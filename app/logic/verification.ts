@@ -1,0 +1,46 @@
+import { VerificationState } from '../../contract';
+import type { AppContext } from '../context';
+import { ROUTES } from '../shell/pageTable';
+
+/** The agreement box's entry while ticked. */
+export const AGREED = 'agree';
+/** How long after sending a verification the submitted screen comes, at the earliest. */
+export const SUBMITTED_DELAY_MS = 2000;
+
+/** What a verification screen shows for the state the service reports. */
+export function verificationView(status: unknown): { readonly: boolean; btnText: string | null } {
+  switch (Number(status)) {
+    case VerificationState.UnderReview:
+      return { readonly: true, btnText: '审核中' };
+    case VerificationState.Rejected:
+      return { readonly: false, btnText: '重新提交' };
+    case VerificationState.Passed:
+      return { readonly: true, btnText: null };
+    default:
+      return { readonly: false, btnText: null };
+  }
+}
+
+/**
+ * After a successful submission: "提交成功", then the submitted screen takes the form's place, 2000 ms after
+ * sending or at once when the reply took longer. A refused or lost submission stays on the form.
+ */
+export function afterSubmission(ctx: Pick<AppContext, 'host' | 'nav'>, sentAt: number): void {
+  ctx.host.showToast({ title: '提交成功', icon: 'none' });
+  const wait = Math.max(0, sentAt + SUBMITTED_DELAY_MS - Date.now());
+  setTimeout(() => void ctx.nav.redirect(ROUTES.realAuthState), wait);
+}
+
+/** A person's name with all but its first character hidden ("张**"); a two-character name keeps its first. */
+export function maskName(name: string): string {
+  const chars = [...name];
+  if (chars.length <= 1) return name;
+  return chars[0] + '*'.repeat(chars.length - 1);
+}
+
+/** A document number with its middle hidden, as a phone number is masked: the first and last four stay. */
+export function maskNumber(text: string): string {
+  const chars = [...text];
+  if (chars.length <= 8) return chars.map((c, i) => (i > 0 && i < chars.length - 1 ? '*' : c)).join('');
+  return chars.slice(0, 4).join('') + '*'.repeat(chars.length - 8) + chars.slice(-4).join('');
+}

@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import { CLEARED_CACHE_TEXT, cacheSizeText } from '../../../logic/cacheSize';
+import { ROUTES, type Route } from '../../../shell/pageTable';
+import { defineScreen } from '../../../shell/screen';
+
+export const RELAUNCH_DELAY_MS = 500;
+
+/** Settings: the information and account links, the version check, the cache, and logging out. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    storageSize: CLEARED_CACHE_TEXT,
+    outShow: false,
+    version: ctx.version,
+    links: [
+      [
+        { title: '用户协议', route: ROUTES.agreement },
+        { title: '隐私协议', route: ROUTES.privacy },
+      ],
+      [
+        { title: '修改密码', route: ROUTES.modify },
+        { title: '绑定手机号', route: ROUTES.bindPhone },
+        { title: '意见反馈', route: ROUTES.feedback },
+        { title: '联系客服', route: ROUTES.contact },
+      ],
+    ] as { title: string; route: Route }[][],
+  });
+  // A measurement that arrives after the cache was cleared would show the old size again.
+  let measurement = 0;
+
+  async function getStorageSize(): Promise<void> {
+    const asked = ++measurement;
+    const bytes = await ctx.host.getCacheSize().catch(() => null);
+    if (bytes !== null && asked === measurement) state.storageSize = cacheSizeText(bytes);
+  }
+
+  return {
+    state,
+    onShow() {
+      void getStorageSize();
+    },
+    toDetails(route: Route) {
+      void ctx.nav.push(route);
+    },
+    getStorageSize,
+    async clearStorage() {
+      measurement++;
+      await ctx.host.clearCache();
+      ctx.host.showToast({ title: '缓存已清除', icon: 'none' });
+      state.storageSize = CLEARED_CACHE_TEXT;
+    },
+    checkVersion() {
+      ctx.checkUpdate({ isPrompt: true });
+    },
+    loginOut() {
+      state.outShow = true;
+    },
+    confirm() {
+      state.outShow = false;
+      ctx.session.emptyUserInfo();
+      setTimeout(() => void ctx.nav.relaunch(ROUTES.home), RELAUNCH_DELAY_MS);
+    },
+    cancel() {
+      state.outShow = false;
+    },
+    close() {
+      state.outShow = false;
+    },
+  };
+});
