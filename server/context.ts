@@ -1,7 +1,9 @@
 import type { Database } from './db/schema';
+import type { ClientRules } from './services/limits';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
+import type { WorkGate } from './services/workGate';
 
 /** What the route modules work with; built once per app. */
 export interface AppContext {
@@ -17,6 +19,10 @@ export interface AppContext {
    * in a GET, calls `forgetUser` itself; the guard does it after every other write of a logged-in caller.
    */
   sessions: SessionCache;
+  /** the operator's limits per client address and overall (null rules are off) */
+  rules: ClientRules;
+  /** every password hash and check runs through it */
+  hashing: WorkGate;
 }
 
 export interface RouteOptions {

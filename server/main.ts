@@ -49,6 +49,9 @@ async function main(): Promise<void> {
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
     logger: productionLogger(settings.logLevel),
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
+    protection: settings.protection,
   });
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {
@@ -66,7 +69,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     app
-      .close()
+      .shutdown()
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

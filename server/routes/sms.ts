@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { SMS_CODE_TYPES, SmsCodeType } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError, ok } from '../envelope';
+import { clientAddressOf } from '../plugins/protection';
 import { findUserByPhone } from '../repositories/users';
 import { issueCode } from '../services/codes';
 import { integer, mobile, readFields } from '../validation';
@@ -29,12 +30,15 @@ const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         sms: ctx.sms,
         now: ctx.now,
         resendMs: ctx.smsResendMs,
+        rules: ctx.rules,
+        address: clientAddressOf(request),
         onSendError: (error) => request.log.error({ err: error }, 'SMS could not be sent'),
       },
       phone,
       type,
     );
-    return ok(null);
+    // The client counts down from this before it offers to send again.
+    return ok({ seconds: Math.ceil(ctx.smsResendMs / 1000) });
   });
 };
 

@@ -17,7 +17,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
   async function codeFor(phone: string, type: number, token?: string): Promise<string> {
     const reply = await post(t.app, '/api/send', { phone, type }, token);
-    expect(reply.body).toEqual({ code: 200, data: null });
+    expect(reply.body).toEqual({ code: 200, data: { seconds: 60 } });
     return t.sms.lastCode(phone)!;
   }
   const login = (phone: string, password: string) => post(t.app, '/api/auth/login', { phone, password });

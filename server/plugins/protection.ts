@@ -1,0 +1,116 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { fail } from '../envelope';
+import { clientKey, TOO_FREQUENT } from '../services/limits';
+import { isApiPath, SERVER_BUSY } from './errors';
+
+/** The counted address of the caller (the connection's, or the proxy's client when TRUST_PROXY names it). */
+export function clientAddressOf(request: FastifyRequest): string {
+  return clientKey(request.ip);
+}
+
+/**
+ * The page's policy. The built client loads only its own scripts and has no inline one; Vant sets inline
+ * styles, hence 'unsafe-inline' for styles only. Pictures may come from WeChat (avatars) and be previewed
+ * from blobs before an upload. Nothing may frame the app.
+ */
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+/**
+ * Security headers on every reply: the policy above, nosniff, no framing, no referrer. HSTS is left to the
+ * TLS proxy in front, which knows whether the site is served over https only. The pictures are public and
+ * the API answers bearer tokens only, so other origins (a packaged client) may load them.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
+/** The refusal of the request-rate limiter; the error handler answers it in the envelope under /api. */
+export class TooManyRequestsError extends Error {
+  override name = 'TooManyRequestsError';
+  readonly statusCode = 429;
+  readonly code = 'LV_TOO_MANY_REQUESTS';
+  constructor() {
+    super(TOO_FREQUENT);
+  }
+}
+
+/**
+ * The general request rate per client address, in this process's memory: cheap enough for every request,
+ * and refused before the body is read. With several processes each counts its own share, so the rate an
+ * address gets is this times the processes; the limits that cost money or guard accounts are counted in the
+ * database instead (services/limits.ts). /health is never limited.
+ */
+export async function registerRequestRate(app: FastifyInstance, perMinute: number): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: clientAddressOf,
+    allowList: (request) => request.url === '/health',
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: () => new TooManyRequestsError(),
+  });
+}
+
+/** Strings anywhere in a decoded body or query that hold a NUL character. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || typeof value !== 'object' || value === null) return false;
+  for (const item of Object.values(value)) if (holdsNul(item, depth + 1)) return true;
+  return false;
+}
+
+export const NUL_REFUSED = '请求内容包含无效字符';
+
+/**
+ * A NUL character is refused in every field before any route sees it: PostgreSQL cannot store one in a text
+ * column (SQLite can), so both databases must be spared it for them to accept the same input.
+ */
+export function refuseNulCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) {
+      return void reply.code(isApiPath(request.url) ? 200 : 400).send(fail(NUL_REFUSED));
+    }
+    done();
+  });
+}
+
+/**
+ * Shutting down: requests that arrive after the start are answered in the envelope (and told to close the
+ * connection) rather than with Fastify's bare 503; replies of requests still running close their connection.
+ */
+export function installShutdownReplies(app: FastifyInstance, isClosing: () => boolean): void {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (!isClosing()) return done();
+    reply.header('connection', 'close');
+    return void reply.code(isApiPath(request.url) ? 200 : 503).send(fail(SERVER_BUSY, 503));
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (isClosing()) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
