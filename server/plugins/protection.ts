@@ -100,17 +100,14 @@ export function refuseNulCharacters(app: FastifyInstance): void {
 }
 
 /**
- * Shutting down: requests that arrive after the start are answered in the envelope (and told to close the
- * connection) rather than with Fastify's bare 503; replies of requests still running close their connection.
+ * Shutting down: a request that arrives after the start (queued on a connection behind a running one, or sent
+ * on a keep-alive socket before it was closed) is answered in the envelope, not with Fastify's bare 503, and
+ * its connection closed. Running requests finish as usual; their sockets are closed once idle.
  */
 export function installShutdownReplies(app: FastifyInstance, isClosing: () => boolean): void {
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (!isClosing()) return done();
     reply.header('connection', 'close');
     return void reply.code(isApiPath(request.url) ? 200 : 503).send(fail(SERVER_BUSY, 503));
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (isClosing()) reply.header('connection', 'close');
-    done(null, payload);
   });
 }

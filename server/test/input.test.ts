@@ -148,6 +148,49 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     },
   );
 
+  // PostgreSQL refuses a NUL in a text column where SQLite stores it: both must answer alike.
+  const wxAs = (openid: string, fields: Record<string, string>) => ({
+    ...wx,
+    openid,
+    access_token: sandboxWechatToken(openid),
+    ...fields,
+  });
+  it.each([
+    ['a WeChat nickname', '/api/auth/wxlogin', wxAs('o-nul-1', { nickname: '甲\u0000乙' })],
+    ['a WeChat city', '/api/auth/wxlogin', wxAs('o-nul-2', { city: '武\u0000汉' })],
+    ['a WeChat openid', '/api/auth/wxlogin', wxAs('o-nul-3\u0000', {})],
+    ['a password', '/api/auth/login', { phone: freePhone, password: 'Abc\u0000123' }],
+  ])('refuses a NUL character in %s and stores nothing', async (_name, url, body) => {
+    const before = await stored();
+    for (const payload of [
+      { payload: encodeForm(body), headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      { payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } },
+    ]) {
+      const res = await t.app.inject({ method: 'POST', url, ...payload });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+    }
+    expect(await stored()).toEqual(before);
+  });
+
+  it('stores the longest WeChat province and city it takes', async () => {
+    const province = '省'.repeat(64);
+    const city = '市'.repeat(64);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/wxlogin',
+      payload: encodeForm({
+        ...wx,
+        openid: 'o-long-area',
+        access_token: sandboxWechatToken('o-long-area'),
+        province,
+        city,
+      }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.json().user.area).toBe(`${province}-${city}`);
+  });
+
   it.each([
     ['broken JSON', 'application/json', '{"phone": '],
     ['JSON with a prototype key', 'application/json', '{"__proto__": {"x": 1}, "phone": "13612345678"}'],
