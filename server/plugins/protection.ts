@@ -11,9 +11,11 @@ export function clientAddressOf(request: FastifyRequest): string {
 }
 
 /**
- * The page's policy. The built client loads only its own scripts and has no inline one; Vant sets inline
- * styles, hence 'unsafe-inline' for styles only. Pictures may come from WeChat (avatars) and be previewed
- * from blobs before an upload. Nothing may frame the app.
+ * The page's policy. The built client loads only its own scripts and styles and has no inline script; Vue
+ * and Vant set styles through the style object, which a policy does not restrict. Style attributes are
+ * allowed for the rich-text bodies (rendered after sanitising), whose formatting lives in them; style
+ * elements only from this address. Pictures may come from WeChat (avatars) and be previewed from blobs
+ * before an upload. Nothing may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,
@@ -21,6 +23,7 @@ const CONTENT_SECURITY_POLICY = {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
+    styleSrcElem: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
