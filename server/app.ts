@@ -14,10 +14,10 @@ import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers, uploadScope } from './plugins/body';
 import { frameworkErrors, installErrorHandling } from './plugins/errors';
 import {
+  installSecurityHeaders,
   installShutdownReplies,
   refuseNulCharacters,
   registerRequestRate,
-  registerSecurityHeaders,
 } from './plugins/protection';
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
@@ -148,6 +148,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       clearTimeout(deadline);
     }
   });
+  installSecurityHeaders(app);
   installShutdownReplies(app, () => closing);
 
   const sweeper = setInterval(() => {
@@ -157,7 +158,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(sweeper));
 
   installErrorHandling(app);
-  await registerSecurityHeaders(app);
   if (limits.requestsPerMinute !== null) await registerRequestRate(app, limits.requestsPerMinute);
   await registerBodyParsers(app, { maxFields: protection.formFieldsMax });
   refuseNulCharacters(app);

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import helmet from 'helmet';
 import { fail } from '../envelope';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
 import { isApiPath, SERVER_BUSY } from './errors';
@@ -35,18 +36,43 @@ const CONTENT_SECURITY_POLICY = {
 };
 
 /**
- * Security headers on every reply: the policy above, nosniff, no framing, no referrer. HSTS is left to the
- * TLS proxy in front, which knows whether the site is served over https only. The pictures are public and
- * the API answers bearer tokens only, so other origins (a packaged client) may load them.
+ * The security headers, worked out once by helmet: the policy above, nosniff, no framing, no referrer. HSTS
+ * is left to the TLS proxy in front, which knows whether the site is served over https only. The pictures
+ * are public and the API answers bearer tokens only, so other origins (a packaged client) may load them.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => {},
+  };
+  const middleware = helmet({
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  let failure: unknown = null;
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
+    failure = error ?? null;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
+/**
+ * Sets the security headers on every reply. Helmet's own middleware works the headers out on each request,
+ * which halves the throughput of a small reply; they do not depend on the request, so they are set from the
+ * record made once.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.headers(headers);
+    done();
   });
 }
 
