@@ -85,9 +85,29 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
-/** A phone-sized browser context. */
+const CSP_MARK = 'lanvoro-csp-violation:';
+
+/**
+ * A phone-sized browser context. The server's Content-Security-Policy is on; every violation a page reports
+ * is collected, and closing the context fails the test that caused it.
+ */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN' });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN' });
+  const violations: string[] = [];
+  await context.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`${mark} ${e.violatedDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+    );
+  }, CSP_MARK);
+  context.on('console', (message) => {
+    if (message.text().startsWith(CSP_MARK)) violations.push(message.text().slice(CSP_MARK.length).trim());
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (violations.length) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+  };
+  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -128,7 +148,9 @@ export interface AxeFinding {
 /** Runs axe-core in the page; serious and critical findings, less the fixed colour pairs. */
 export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
-  if (!hasAxe) await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
+  // Evaluated through the debugging protocol rather than added as a script tag, which the page's
+  // Content-Security-Policy rightly refuses.
+  if (!hasAxe) await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
   const results = await page.evaluate(async () => {
     const axe = (window as any).axe;
     const run = await axe.run(document, { resultTypes: ['violations'] });

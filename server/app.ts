@@ -7,11 +7,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
+import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
 import type { AppContext } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers } from './plugins/body';
 import { frameworkErrors, installErrorHandling, isApiPath } from './plugins/errors';
+import { installSecurityHeaders, installShutdownReplies, registerRequestRate } from './plugins/protection';
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
@@ -21,10 +23,23 @@ import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
+import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
 import { SessionCache } from './services/sessionCache';
 import type { IdentityCipher } from './services/identityCipher';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
+import { WorkGate } from './services/workGate';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Stops as a SIGTERM should: no new connections, idle keep-alive sockets closed, running requests
+     * finished (their connections closed after the reply), late requests answered in the envelope, and
+     * whatever still runs after PROTECTION_DEFAULTS.shutdownMs (or the setting) cut off.
+     */
+    shutdown(): Promise<void>;
+  }
+}
 
 export interface AppConfig {
   /** Migrated already; the app does not close it. */
@@ -47,7 +62,15 @@ export interface AppConfig {
   sessions?: SessionCache;
   /** seals the identity numbers of real-name verifications */
   identity: IdentityCipher;
+  /** Limits per client address and overall; none unless given (the per-number limits always hold). */
+  limits?: ClientLimits;
+  /** The proxies trusted to name the client (Fastify's trustProxy list); by default the connection's address. */
+  trustProxy?: string | null;
+  /** Body, time and connection bounds; PROTECTION_DEFAULTS for what is not given. */
+  protection?: Partial<ProtectionSettings>;
 }
+
+const COUNTER_SWEEP_MS = 10 * 60_000;
 
 export const SESSION_CACHE_MS = 5000;
 
@@ -82,13 +105,26 @@ class RequestLinesAtDebug extends LogController {
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const protection = { ...PROTECTION_DEFAULTS, ...config.protection };
+  const limits = config.limits ?? NO_CLIENT_LIMITS;
   const app = Fastify({
     logger: config.logger ?? false,
     logController: new RequestLinesAtDebug(),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: protection.bodyLimitBytes,
+    trustProxy: config.trustProxy ?? false,
+    // A client must have sent its whole request within this time, so slow bodies cannot hold sockets and
+    // memory; Node checks the running requests at the interval given.
+    requestTimeout: protection.requestTimeoutMs,
+    http: {
+      headersTimeout: protection.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, protection.requestTimeoutMs / 4)),
+    },
+    return503OnClosing: false,
     routerOptions: { querystringParser: (text) => (text.length === 0 ? {} : decodeForm(text)) },
     frameworkErrors,
   });
+  // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
+  app.server.maxConnections = protection.maxConnections;
   const ctx: AppContext = {
     db: config.db,
     now: config.now ?? Date.now,
@@ -98,11 +134,35 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
     sessions: config.sessions ?? new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
     identity: config.identity,
+    rules: clientRules(limits),
+    hashing: new WorkGate(protection.hashConcurrency, protection.hashQueue),
   };
+
+  let closing = false;
+  app.decorate('shutdown', async () => {
+    closing = true;
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    const deadline = setTimeout(() => app.server.closeAllConnections(), protection.shutdownMs);
+    try {
+      await app.close();
+    } finally {
+      clearInterval(sweep);
+      clearTimeout(deadline);
+    }
+  });
+  installSecurityHeaders(app);
+  installShutdownReplies(app, () => closing);
+
+  const sweeper = setInterval(() => {
+    sweepCounters(ctx.db, ctx.now()).catch((error: unknown) => app.log.warn({ err: error }, 'counter sweep failed'));
+  }, COUNTER_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   installErrorHandling(app);
   refuseRoutesOutsideTheTable(app);
-  await registerBodyParsers(app);
+  if (limits.requestsPerMinute !== null) await registerRequestRate(app, limits.requestsPerMinute);
+  await registerBodyParsers(app, { maxFields: protection.formFieldsMax });
 
   await app.register(
     async (api) => {

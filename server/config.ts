@@ -1,8 +1,38 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseIdentityKey } from './services/identityCipher';
+import type { ClientLimits } from './services/limits';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const NODE_ENVS = ['development', 'test', 'production'] as const;
+
+/** What the server holds against floods; the defaults of the settings below. */
+export const PROTECTION_DEFAULTS = {
+  /** largest request body (form or JSON) outside the upload routes */
+  bodyLimitBytes: 64 * 1024,
+  /** most fields of one form body */
+  formFieldsMax: 200,
+  /** time a client has to send a whole request, headers and body */
+  requestTimeoutMs: 30_000,
+  /** open connections at a time; more are refused */
+  maxConnections: 4096,
+  /** password hashes at a time, and how many more may wait */
+  hashConcurrency: 2,
+  hashQueue: 64,
+  /** how long a stop waits for running requests */
+  shutdownMs: 3000,
+};
+
+export const CLIENT_LIMIT_DEFAULTS: ClientLimits = {
+  smsPerAddressPerHour: 10,
+  smsPerHour: 1000,
+  authPerAddressPerHour: 60,
+  requestsPerMinute: 1200,
+};
+
+export type ProtectionSettings = typeof PROTECTION_DEFAULTS;
 
 export type SmsSettings = { provider: 'dev' } | { provider: 'http'; url: string; key: string };
 export type WechatSettings = { mode: 'sandbox' } | { mode: 'live'; appId: string; appSecret: string };
@@ -16,7 +46,7 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL when set; else the SQLite file `<dataDir>/lanvoro.sqlite`. */
   databaseUrl: string | null;
-  nodeEnv: string;
+  nodeEnv: (typeof NODE_ENVS)[number];
   production: boolean;
   logLevel: LogLevel;
   staticDir: string;
@@ -24,6 +54,10 @@ export interface Settings {
   smsResendSeconds: number;
   sms: SmsSettings;
   wechat: WechatSettings;
+  /** The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, loopback...); null: none. */
+  trustProxy: string | null;
+  limits: ClientLimits;
+  protection: ProtectionSettings;
 }
 
 export class ConfigError extends Error {
@@ -66,7 +100,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     return raw as T;
   };
 
-  const nodeEnv = get('NODE_ENV') ?? 'development';
+  const nodeEnv = choice('NODE_ENV', NODE_ENVS, 'development');
   const production = nodeEnv === 'production';
   const port = integer('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
@@ -75,6 +109,37 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const logLevel = choice('LOG_LEVEL', LOG_LEVELS, 'info');
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 365);
   const smsResendSeconds = integer('SMS_RESEND_SECONDS', 60, 1, 3600);
+
+  const limits: ClientLimits = {
+    smsPerAddressPerHour: integer('SMS_PER_ADDRESS_PER_HOUR', CLIENT_LIMIT_DEFAULTS.smsPerAddressPerHour!, 1, 1e6),
+    smsPerHour: integer('SMS_PER_HOUR', CLIENT_LIMIT_DEFAULTS.smsPerHour!, 1, 1e9),
+    authPerAddressPerHour: integer('AUTH_PER_ADDRESS_PER_HOUR', CLIENT_LIMIT_DEFAULTS.authPerAddressPerHour!, 1, 1e6),
+    requestsPerMinute: integer('REQUESTS_PER_MINUTE', CLIENT_LIMIT_DEFAULTS.requestsPerMinute!, 1, 1e9),
+  };
+  const d = PROTECTION_DEFAULTS;
+  const protection: ProtectionSettings = {
+    bodyLimitBytes: integer('BODY_LIMIT_KB', d.bodyLimitBytes / 1024, 1, 10 * 1024) * 1024,
+    formFieldsMax: integer('FORM_FIELDS_MAX', d.formFieldsMax, 1, 100_000),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    maxConnections: integer('MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    hashConcurrency: integer('HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
+    hashQueue: integer('HASH_QUEUE', d.hashQueue, 0, 100_000),
+    shutdownMs: integer('SHUTDOWN_SECONDS', d.shutdownMs / 1000, 1, 600) * 1000,
+  };
+
+  const trustProxy = get('TRUST_PROXY') ?? null;
+  if (trustProxy !== null) {
+    const bad = trustProxy
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => !isProxyEntry(entry));
+    if (bad.length) {
+      problems.push(
+        'TRUST_PROXY must list proxy addresses, CIDR ranges or loopback, linklocal, uniquelocal, ' +
+          `separated by commas; not understood: "${bad.join('", "')}"`,
+      );
+    }
+  }
 
   let databaseUrl: string | null = get('DATABASE_URL') ?? null;
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
@@ -141,7 +206,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sms,
     wechat,
     identityKey,
+    trustProxy,
+    limits,
+    protection,
   };
+}
+
+function isProxyEntry(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }
 
 function isPostgresUrl(value: string): boolean {

@@ -1,8 +1,10 @@
 import type { Database } from './db/schema';
 import type { IdentityCipher } from './services/identityCipher';
+import type { ClientRules } from './services/limits';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
+import type { WorkGate } from './services/workGate';
 
 /** What the route modules work with; built once per app. */
 export interface AppContext {
@@ -19,6 +21,10 @@ export interface AppContext {
    */
   sessions: SessionCache;
   identity: IdentityCipher;
+  /** the operator's limits per client address and overall (null rules are off) */
+  rules: ClientRules;
+  /** every password hash and check runs through it */
+  hashing: WorkGate;
 }
 
 export interface RouteOptions {

@@ -51,6 +51,9 @@ async function main(): Promise<void> {
     wechat: wechatVerifier(settings),
     logger: productionLogger(settings.logLevel),
     identity: new IdentityCipher(settings.identityKey ?? (await dataFolderIdentityKey(settings.dataDir))),
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
+    protection: settings.protection,
   });
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     app
-      .close()
+      .shutdown()
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

@@ -5,12 +5,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import type { UserRecord } from '../contract';
-import { buildApp } from './app';
+import { buildApp, type AppConfig } from './app';
 import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
 import { seed } from './seed';
+import { NO_CLIENT_LIMITS, type ClientLimits } from './services/limits';
 import { hashPassword } from './services/passwords';
 import { startSession } from './services/sessions';
 import { MemorySmsSender } from './services/sms';
@@ -42,6 +43,10 @@ export interface TestServerOptions {
    * a user directly in the database sees the change in the next reply.
    */
   sessionCacheMs?: number;
+  /** Per-client limits to turn on; all are off by default, as many tests make many requests from one address. */
+  limits?: Partial<ClientLimits>;
+  protection?: AppConfig['protection'];
+  trustProxy?: string;
 }
 
 export interface TestUserOptions {
@@ -106,6 +111,9 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       logger: options.logger ?? false,
       sessions,
       identity,
+      limits: { ...NO_CLIENT_LIMITS, ...options.limits },
+      protection: options.protection,
+      trustProxy: options.trustProxy,
     });
     await app.ready();
   } catch (error) {

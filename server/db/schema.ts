@@ -38,11 +38,12 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-export interface LoginThrottleTable {
-  phone: string;
-  failures: number;
+/** A fixed-window count: `hits` taken since `window_start`. */
+export interface RateCountersTable {
+  scope: string;
+  subject: string;
   window_start: number;
-  locked_until: number;
+  hits: number;
 }
 
 export interface BannersTable {
@@ -102,7 +103,7 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
-  login_throttle: LoginThrottleTable;
+  rate_counters: RateCountersTable;
   banners: BannersTable;
   app_versions: AppVersionsTable;
   seeds: SeedsTable;

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FieldError } from '../../contract';
 import { BusinessError, fail } from '../envelope';
+import { TOO_FREQUENT } from '../services/limits';
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 
@@ -9,6 +10,8 @@ const CLIENT_ERROR_TEXT: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
   FST_ERR_BAD_URL: '请求地址不正确',
+  LV_TOO_MANY_FIELDS: '请求内容过大',
+  LV_TOO_MANY_REQUESTS: TOO_FREQUENT,
 };
 
 export function isApiPath(url: string): boolean {

@@ -4,7 +4,7 @@ import type { RouteOptions } from '../context';
 import { isUniqueViolation } from '../db/database';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
-import { clearLoginThrottle, findLoginThrottle, recordLoginFailure } from '../repositories/loginThrottle';
+import { clientAddressOf } from '../plugins/protection';
 import {
   findUserByOpenid,
   findUserByPhone,
@@ -15,17 +15,12 @@ import {
   userRowToRecord,
   type NewUser,
 } from '../repositories/users';
-import { withCode } from '../services/codes';
+import { checkCode, spendCode } from '../services/codes';
+import { clearLoginGuesses, takeAllowance, takeLoginGuess } from '../services/limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../services/passwords';
 import { startSession } from '../services/sessions';
 import { WechatUnavailableError } from '../services/wechat';
 import { route } from './define';
-
-export const LOGIN_THROTTLE = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
-
-function lockedOut(untilMs: number, now: number): BusinessError {
-  return new BusinessError(`登录失败次数过多，请${Math.max(1, Math.ceil((untilMs - now) / 60_000))}分钟后再试`);
-}
 
 const WECHAT_SEX: Record<string, string> = { '1': '男', '2': '女' };
 
@@ -49,32 +44,34 @@ function userFromWechat(profile: WechatProfile, now: number): NewUser {
 const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  route(app, endpoints.login, async (body) => {
+  route(app, endpoints.login, async (body, request) => {
     const now = ctx.now();
-    // The lock is per number, registered or not, so that it tells nobody which numbers have accounts.
-    const throttle = await findLoginThrottle(db, body.phone);
-    if (throttle && throttle.locked_until > now) throw lockedOut(throttle.locked_until, now);
+    const address = clientAddressOf(request);
+    await takeAllowance(db, ctx.rules.authPerAddress, address, now);
+    // The guess is counted before the password is checked, so a parallel burst gets no more guesses than a
+    // slow one. The count is per number, registered or not, so that it tells nobody which numbers have accounts.
+    const guess = await takeLoginGuess(db, body.phone, address, now);
 
     const user = await findUserByPhone(db, body.phone);
     const stored = user?.password_hash ?? null;
-    const matches = await verifyPassword(body.password, stored ?? (await dummyPasswordHash()));
-    if (!user || stored === null || !matches) {
-      const failedAt = ctx.now();
-      const row = await recordLoginFailure(db, body.phone, failedAt, LOGIN_THROTTLE);
-      if (row.locked_until > failedAt) throw lockedOut(row.locked_until, failedAt);
-      throw new BusinessError('手机号或密码错误');
-    }
-    if (throttle) await clearLoginThrottle(db, body.phone);
+    const matches = await ctx.hashing.run(async () =>
+      verifyPassword(body.password, stored ?? (await dummyPasswordHash())),
+    );
+    if (!user || stored === null || !matches) throw guess.ifWrong ?? new BusinessError('手机号或密码错误');
+    await clearLoginGuesses(db, body.phone, address);
     return startSession(ctx, user);
   });
 
-  // Registering does not log in: the user logs in afterwards.
-  route(app, endpoints.register, async (body) => {
+  // Registering does not log in: the user logs in afterwards. The code is checked before the password is
+  // hashed, so that made-up registrations cost no hash.
+  route(app, endpoints.register, async (body, request) => {
     if (await findUserByPhone(db, body.phone)) throw new BusinessError('该手机号已注册');
-    const passwordHash = await hashPassword(body.password);
     const now = ctx.now();
+    await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
+    const good = await checkCode(db, { phone: body.phone, purpose: SmsCodeType.Register, code: body.code, now });
+    const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
     try {
-      await withCode(db, { phone: body.phone, purpose: SmsCodeType.Register, code: body.code, now }, (trx) =>
+      await spendCode(db, good, now, (trx) =>
         insertUser(
           trx,
           newUser({ phone: body.phone, password_hash: passwordHash, nickname: phoneNickname(body.phone) }, now),

@@ -4,10 +4,11 @@ import type { RouteOptions } from '../context';
 import { isUniqueViolation } from '../db/database';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
-import { clearLoginThrottle } from '../repositories/loginThrottle';
+import { clientAddressOf } from '../plugins/protection';
 import { deleteSessionsOfUser } from '../repositories/sessions';
 import { findUserByPhone, setUserPassword, setUserPhone, userRowToRecord } from '../repositories/users';
-import { withCode } from '../services/codes';
+import { checkCode, spendCode, withCode } from '../services/codes';
+import { liftLoginLocks, takeAllowance } from '../services/limits';
 import { hashPassword } from '../services/passwords';
 import { route } from './define';
 
@@ -21,6 +22,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const owner = await findUserByPhone(db, phone);
     if (owner && owner.id !== me.id) throw new BusinessError(TAKEN);
     const now = ctx.now();
+    await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
     try {
       const user = await withCode(db, { phone, purpose: SmsCodeType.BindPhone, code, now }, (trx) =>
         setUserPhone(trx, me.id, phone, now),
@@ -34,20 +36,23 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // Public although under /me: the recovery screen logs the user out before it posts. Proving the number
   // by its code also lifts a login lock on it, and every session of the account ends.
-  route(app, endpoints.recoverPassword, async (body) => {
+  route(app, endpoints.recoverPassword, async (body, request) => {
     const user = await findUserByPhone(db, body.phone);
     if (!user) throw new BusinessError('该手机号未注册');
-    const passwordHash = await hashPassword(body.password);
     const now = ctx.now();
-    await withCode(
-      db,
-      { phone: body.phone, purpose: SmsCodeType.ForgotPassword, code: body.code, now },
-      async (trx) => {
-        await setUserPassword(trx, user.id, passwordHash, now);
-        await deleteSessionsOfUser(trx, user.id);
-        await clearLoginThrottle(trx, body.phone);
-      },
-    );
+    await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
+    const good = await checkCode(db, {
+      phone: body.phone,
+      purpose: SmsCodeType.ForgotPassword,
+      code: body.code,
+      now,
+    });
+    const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
+    await spendCode(db, good, now, async (trx) => {
+      await setUserPassword(trx, user.id, passwordHash, now);
+      await deleteSessionsOfUser(trx, user.id);
+      await liftLoginLocks(trx, body.phone);
+    });
     ctx.sessions.forgetUser(user.id);
     return null;
   });
@@ -58,16 +63,19 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const me = session.user;
     if (!me.phone) throw new BusinessError('请先绑定手机号');
     if (body.phone !== me.phone) throw new BusinessError('只能修改当前登录账号的密码，手机号与当前账号不一致');
-    const passwordHash = await hashPassword(body.password);
     const now = ctx.now();
-    await withCode(
-      db,
-      { phone: body.phone, purpose: SmsCodeType.ChangePassword, code: body.code, now },
-      async (trx) => {
-        await setUserPassword(trx, me.id, passwordHash, now);
-        await deleteSessionsOfUser(trx, me.id, session.sessionId);
-      },
-    );
+    await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
+    const good = await checkCode(db, {
+      phone: body.phone,
+      purpose: SmsCodeType.ChangePassword,
+      code: body.code,
+      now,
+    });
+    const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
+    await spendCode(db, good, now, async (trx) => {
+      await setUserPassword(trx, me.id, passwordHash, now);
+      await deleteSessionsOfUser(trx, me.id, session.sessionId);
+    });
     return null;
   });
 };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, SmsCodeType } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
+import { clientAddressOf } from '../plugins/protection';
 import { findUserByPhone } from '../repositories/users';
 import { issueCode } from '../services/codes';
 import { route } from './define';
@@ -23,6 +24,8 @@ const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         sms: ctx.sms,
         now: ctx.now,
         resendMs: ctx.smsResendMs,
+        rules: ctx.rules,
+        address: clientAddressOf(request),
         onSendError: (error) => request.log.error({ err: error }, 'SMS could not be sent'),
       },
       phone,

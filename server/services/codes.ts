@@ -2,16 +2,16 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { Database, DB, Executor } from '../db/schema';
 import { BusinessError } from '../envelope';
+import { returnHit, takeHit, windowEnd, type CounterRule } from '../repositories/rateCounters';
 import {
-  countCodesSentSince,
   deleteCode,
   deleteCodesSentBefore,
   insertCode,
   latestCode,
-  latestCodeSentTo,
   markCodeUsed,
-  recordWrongAttempt,
+  takeCodeTry,
 } from '../repositories/smsCodes';
+import { EVERYONE, TOO_FREQUENT, type ClientRules } from './limits';
 import type { SmsSender } from './sms';
 
 export const CODE_POLICY = {
@@ -19,7 +19,7 @@ export const CODE_POLICY = {
   maxAttempts: 5,
   /** One message per phone in this time, whatever the purpose. */
   resendMs: 60_000,
-  /** Messages per phone in any 24 hours. */
+  /** Messages per phone in a day (a 24-hour window from the first). */
   dailyLimit: 10,
 };
 const DAY_MS = 24 * 60 * 60_000;
@@ -33,86 +33,144 @@ export function smsText(code: string): string {
 }
 
 export interface IssueDeps {
-  db: Executor;
+  db: Database;
   sms: SmsSender;
   now: () => number;
   onSendError: (error: unknown) => void;
   /** one message per phone in this time; CODE_POLICY.resendMs unless the operator set another */
   resendMs?: number;
+  /** the client's limits (per address and overall); none unless given */
+  rules?: Pick<ClientRules, 'smsPerAddress' | 'smsOverall'>;
+  /** the counted address of the asking client */
+  address?: string;
 }
 
-/** Makes, stores (as a salted hash) and sends a new code for a phone and purpose. */
+const DAILY: CounterRule = { scope: 'sms-day', limit: CODE_POLICY.dailyLimit, windowMs: DAY_MS };
+
+/**
+ * Makes, stores (as a salted hash) and sends a new code for a phone and purpose. The limits are counted
+ * before anything is made: the client's address, then in one transaction the phone's interval and day and the
+ * service's hourly total, with the code's row, so that a refused limit leaves the others untaken.
+ */
 export async function issueCode(deps: IssueDeps, phone: string, purpose: number): Promise<void> {
   const { db, now } = deps;
   const t = now();
   const resendMs = deps.resendMs ?? CODE_POLICY.resendMs;
-  const last = await latestCodeSentTo(db, phone);
-  if (last && t - last.created_at < resendMs) {
-    const wait = Math.ceil((resendMs - (t - last.created_at)) / 1000);
-    throw new BusinessError(`验证码发送过于频繁，请${wait}秒后再试`);
-  }
-  if ((await countCodesSentSince(db, phone, t - DAY_MS)) >= CODE_POLICY.dailyLimit) {
-    throw new BusinessError('该手机号今日获取验证码次数已达上限，请明天再试');
-  }
-  await deleteCodesSentBefore(db, phone, t - DAY_MS);
+  const interval: CounterRule = { scope: 'sms-interval', limit: 1, windowMs: resendMs };
+  const perAddress = deps.rules?.smsPerAddress ?? null;
+  const overall = deps.rules?.smsOverall ?? null;
+  if (perAddress && deps.address === undefined) throw new Error('a per-address limit needs the address');
+  const addressHit = perAddress ? await takeHit(db, perAddress, deps.address!, t) : null;
+  if (perAddress && !addressHit) throw new BusinessError(TOO_FREQUENT);
 
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
-  const id = await insertCode(db, {
-    phone,
-    purpose,
-    salt,
-    code_hash: hashCode(salt, phone, purpose, code),
-    created_at: t,
-    expires_at: t + CODE_POLICY.ttlMs,
+  const taken = await db.transaction().execute(async (trx) => {
+    const gap = await takeHit(trx, interval, phone, t);
+    if (!gap) {
+      const end = (await windowEnd(trx, interval, phone)) ?? t + resendMs;
+      return {
+        ok: false,
+        refusal: `验证码发送过于频繁，请${Math.max(1, Math.ceil((end - t) / 1000))}秒后再试`,
+      } as const;
+    }
+    const day = await takeHit(trx, DAILY, phone, t);
+    if (!day) return { ok: false, refusal: '该手机号今日获取验证码次数已达上限，请明天再试' } as const;
+    const total = overall ? await takeHit(trx, overall, EVERYONE, t) : null;
+    if (overall && !total) return { ok: false, refusal: TOO_FREQUENT } as const;
+    await deleteCodesSentBefore(trx, phone, t - DAY_MS);
+    const id = await insertCode(trx, {
+      phone,
+      purpose,
+      salt,
+      code_hash: hashCode(salt, phone, purpose, code),
+      created_at: t,
+      expires_at: t + CODE_POLICY.ttlMs,
+    });
+    return { ok: true, id, gap, day, total } as const;
   });
+  if (!taken.ok) {
+    if (addressHit) await returnHit(db, perAddress!, deps.address!, addressHit);
+    throw new BusinessError(taken.refusal);
+  }
   try {
     await deps.sms.send(phone, smsText(code));
   } catch (error) {
-    // A code that never arrived must not hold back the next request.
-    await deleteCode(db, id);
+    // A code that never arrived must not hold back the next request, nor count.
+    await db.transaction().execute(async (trx) => {
+      await deleteCode(trx, taken.id);
+      await returnHit(trx, interval, phone, taken.gap);
+      await returnHit(trx, DAILY, phone, taken.day);
+      if (taken.total) await returnHit(trx, overall!, EVERYONE, taken.total);
+      if (addressHit) await returnHit(trx, perAddress!, deps.address!, addressHit);
+    });
     deps.onSendError(error);
     throw new BusinessError('短信发送失败，请稍后再试');
   }
 }
 
-/**
- * Checks and spends the newest code of a phone and purpose; returns the refusal to show, or null when the
- * code was good and is now spent.
- */
-async function checkCode(
-  db: Executor,
-  phone: string,
-  purpose: number,
-  code: string,
-  now: number,
-): Promise<string | null> {
-  const row = await latestCode(db, phone, purpose);
-  if (!row) return '验证码错误，请先获取验证码';
-  if (row.used_at !== null || row.attempts >= CODE_POLICY.maxAttempts) return '验证码已失效，请重新获取';
-  if (row.expires_at <= now) return '验证码已过期，请重新获取';
-  const expected = Buffer.from(row.code_hash, 'hex');
-  const actual = Buffer.from(hashCode(row.salt, phone, purpose, code), 'hex');
-  if (!timingSafeEqual(expected, actual)) {
-    const attempts = await recordWrongAttempt(db, row.id);
-    return attempts >= CODE_POLICY.maxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误';
-  }
-  return (await markCodeUsed(db, row.id, now, CODE_POLICY.maxAttempts)) ? null : '验证码已失效，请重新获取';
+export interface CodeCheck {
+  phone: string;
+  purpose: number;
+  code: string;
+  now: number;
+}
+
+/** A code found good and not yet spent; `spendCode` spends it with the write it allows. */
+export interface GoodCode {
+  id: number;
 }
 
 /**
- * Runs `action` in one transaction with spending the code, so that a failed action leaves the code usable.
- * A refused code commits its counted wrong try before the refusal is thrown.
+ * Checks the newest code of a phone and purpose, and throws the refusal to show. Every try is counted in one
+ * conditional update before the comparison, so that of parallel tries at most `maxAttempts` are compared;
+ * the others find the code spent. A good code is not spent yet: the caller does the slow work it needs
+ * (hashing a password) outside any transaction and then calls `spendCode`.
  */
-export async function withCode<T>(
+export async function checkCode(db: Executor, check: CodeCheck): Promise<GoodCode> {
+  const { phone, purpose, code, now } = check;
+  const row = await latestCode(db, phone, purpose);
+  if (!row) throw new BusinessError('验证码错误，请先获取验证码');
+  if (row.used_at !== null || row.attempts >= CODE_POLICY.maxAttempts) {
+    throw new BusinessError('验证码已失效，请重新获取');
+  }
+  if (row.expires_at <= now) throw new BusinessError('验证码已过期，请重新获取');
+  const attempts = await takeCodeTry(db, row.id, CODE_POLICY.maxAttempts);
+  if (attempts === null) throw new BusinessError('验证码已失效，请重新获取');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const actual = Buffer.from(hashCode(row.salt, phone, purpose, code), 'hex');
+  if (!timingSafeEqual(expected, actual)) {
+    throw new BusinessError(attempts >= CODE_POLICY.maxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  return { id: row.id };
+}
+
+/**
+ * Spends a good code and runs `action` in the same transaction, so that the code serves once even when two
+ * requests race with it, and a failed action leaves it unspent.
+ */
+export async function spendCode<T>(
   db: Database,
-  check: { phone: string; purpose: number; code: string; now: number },
+  good: GoodCode,
+  now: number,
   action: (trx: Transaction<DB>) => Promise<T>,
 ): Promise<T> {
-  const outcome = await db.transaction().execute(async (trx) => {
-    const refusal = await checkCode(trx, check.phone, check.purpose, check.code, check.now);
-    return refusal === null ? { done: true as const, value: await action(trx) } : { done: false as const, refusal };
-  });
-  if (!outcome.done) throw new BusinessError(outcome.refusal);
+  const outcome = await db
+    .transaction()
+    .execute(async (trx) =>
+      (await markCodeUsed(trx, good.id, now))
+        ? { done: true as const, value: await action(trx) }
+        : { done: false as const },
+    );
+  if (!outcome.done) throw new BusinessError('验证码已失效，请重新获取');
   return outcome.value;
+}
+
+/** Checks and spends a code with `action`, for writes that need no slow work in between. */
+export async function withCode<T>(
+  db: Database,
+  check: CodeCheck,
+  action: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  return spendCode(db, await checkCode(db, check), check.now, action);
 }

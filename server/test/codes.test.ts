@@ -4,6 +4,8 @@ import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { freshPhone, otherCode, post, refusal } from './helpers';
 
 const MINUTE = 60_000;
+/** The reply of a send: the seconds until the next code to the number may be asked for. */
+const SENT = { code: 200, data: { seconds: 60 } };
 
 describe.each(testDialects())('SMS codes on %s', (dialect) => {
   let t: TestServer;
@@ -16,7 +18,7 @@ describe.each(testDialects())('SMS codes on %s', (dialect) => {
     return post(t.app, '/api/send', { phone, type }, token);
   }
   async function sendCode(phone: string, type: number): Promise<string> {
-    expect(await send(phone, type)).toEqual({ status: 200, body: { code: 200, data: { seconds: 60 } } });
+    expect(await send(phone, type)).toEqual({ status: 200, body: SENT });
     return t.sms.lastCode(phone)!;
   }
   const recover = (phone: string, code: string) =>
@@ -123,7 +125,7 @@ describe.each(testDialects())('SMS codes on %s', (dialect) => {
     t.clock.advance(59_000);
     expect(await send(user.phone!, SmsCodeType.ChangePassword)).toEqual(refusal(/^验证码发送过于频繁，请\d+秒后再试$/));
     t.clock.advance(1000);
-    expect((await send(user.phone!, SmsCodeType.ChangePassword)).body).toEqual({ code: 200, data: { seconds: 60 } });
+    expect((await send(user.phone!, SmsCodeType.ChangePassword)).body).toEqual(SENT);
   });
 
   it('allows ten messages per phone in 24 hours', async () => {
@@ -162,7 +164,7 @@ describe.each(testDialects())('SMS codes on %s', (dialect) => {
         expect(reply).toEqual(refusal(expected));
         expect(t.sms.messages).toHaveLength(before);
       } else {
-        expect(reply.body).toEqual({ code: 200, data: { seconds: 60 } });
+        expect(reply.body).toEqual(SENT);
       }
     });
 

@@ -41,7 +41,53 @@ describe('settings', () => {
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
       identityKey: undefined,
+      trustProxy: null,
+      limits: { smsPerAddressPerHour: 10, smsPerHour: 1000, authPerAddressPerHour: 60, requestsPerMinute: 1200 },
+      protection: {
+        bodyLimitBytes: 65536,
+        formFieldsMax: 200,
+        requestTimeoutMs: 30_000,
+        maxConnections: 4096,
+        hashConcurrency: 2,
+        hashQueue: 64,
+        shutdownMs: 3000,
+      },
     });
+  });
+
+  it('reads the limits and bounds', () => {
+    expect(
+      loadSettings({
+        TRUST_PROXY: '10.0.0.0/8, loopback, 2001:db8::1',
+        SMS_PER_ADDRESS_PER_HOUR: '3',
+        SMS_PER_HOUR: '50',
+        AUTH_PER_ADDRESS_PER_HOUR: '20',
+        REQUESTS_PER_MINUTE: '300',
+        BODY_LIMIT_KB: '16',
+        FORM_FIELDS_MAX: '50',
+        REQUEST_TIMEOUT_SECONDS: '5',
+        MAX_CONNECTIONS: '100',
+        HASH_CONCURRENCY: '1',
+        HASH_QUEUE: '0',
+        SHUTDOWN_SECONDS: '2',
+      }),
+    ).toMatchObject({
+      trustProxy: '10.0.0.0/8, loopback, 2001:db8::1',
+      limits: { smsPerAddressPerHour: 3, smsPerHour: 50, authPerAddressPerHour: 20, requestsPerMinute: 300 },
+      protection: {
+        bodyLimitBytes: 16 * 1024,
+        formFieldsMax: 50,
+        requestTimeoutMs: 5000,
+        maxConnections: 100,
+        hashConcurrency: 1,
+        hashQueue: 0,
+        shutdownMs: 2000,
+      },
+    });
+  });
+
+  it.each(['development', 'test', 'production'])('takes NODE_ENV=%s', (nodeEnv) => {
+    expect(loadSettings({ NODE_ENV: nodeEnv, ...gateway, ...live, IDENTITY_KEY }).nodeEnv).toBe(nodeEnv);
   });
 
   it('starts in production with a real SMS gateway and live WeChat', () => {
@@ -78,7 +124,23 @@ describe('settings', () => {
       /^NODE_ENV=production needs IDENTITY_KEY/,
     ],
     ['an identity key of 16 bytes', { IDENTITY_KEY: Buffer.alloc(16).toString('base64') }, /^IDENTITY_KEY must be 32/],
+    [
+      'NODE_ENV=prod',
+      { NODE_ENV: 'prod', ...gateway, ...live },
+      /^NODE_ENV must be one of development, test, production/,
+    ],
+    ['NODE_ENV=Production', { NODE_ENV: 'Production', ...gateway, ...live }, /^NODE_ENV must be one of/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be a whole number/],
+    [
+      'a proxy that is no address',
+      { TRUST_PROXY: '10.0.0.1, proxy.example.com' },
+      /^TRUST_PROXY .*"proxy\.example\.com"/,
+    ],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY/],
+    ['an SMS limit of 0 an hour', { SMS_PER_ADDRESS_PER_HOUR: '0' }, /^SMS_PER_ADDRESS_PER_HOUR/],
+    ['a request time-out of 0 seconds', { REQUEST_TIMEOUT_SECONDS: '0' }, /^REQUEST_TIMEOUT_SECONDS/],
+    ['a body limit past 10 MB', { BODY_LIMIT_KB: '20000' }, /^BODY_LIMIT_KB/],
+    ['no connections', { MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS/],
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
     ['a token life of 0 days', { TOKEN_TTL_DAYS: '0' }, /^TOKEN_TTL_DAYS/],
     ['a resend interval of 0 seconds', { SMS_RESEND_SECONDS: '0' }, /^SMS_RESEND_SECONDS/],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeForm,
@@ -71,6 +72,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   afterAll(() => t?.close());
 
   const freePhone = '13612345678';
+  const wx = { openid: 'o-input', access_token: sandboxWechatToken('o-input'), nickname: '甲' };
   // A good value of each kind of field; the matrix spoils one field at a time.
   const samples: Record<FieldKind, (field: Field) => unknown> = {
     text: () => '甲',
@@ -123,9 +125,13 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   });
 
   async function stored() {
-    const tables = (await t.db.introspection.getTables())
-      .map((table) => table.name)
-      .filter((n) => !n.startsWith('kysely_'));
+    // Only this file's own schema: other test files keep (and drop) theirs in the same PostgreSQL.
+    const listed =
+      dialect === 'postgres'
+        ? sql<{ name: string }>`select table_name as name from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'`
+        : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+    const tables = (await listed.execute(t.db)).rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_'));
     const counts: Record<string, number> = { sms: t.sms.messages.length };
     for (const table of tables) {
       const row = await t.db
@@ -176,6 +182,49 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
 
   it.each(Object.values(endpoints))('registers $method $path from the table', (endpoint) => {
     expect(t.app.hasRoute({ method: endpoint.method, url: endpoint.path })).toBe(true);
+  });
+
+  // PostgreSQL refuses a NUL in a text column where SQLite stores it: both must answer alike.
+  const wxAs = (openid: string, fields: Record<string, string>) => ({
+    ...wx,
+    openid,
+    access_token: sandboxWechatToken(openid),
+    ...fields,
+  });
+  it.each([
+    ['a WeChat nickname', '/api/auth/wxlogin', wxAs('o-nul-1', { nickname: '甲\u0000乙' })],
+    ['a WeChat city', '/api/auth/wxlogin', wxAs('o-nul-2', { city: '武\u0000汉' })],
+    ['a WeChat openid', '/api/auth/wxlogin', wxAs('o-nul-3\u0000', {})],
+    ['a password', '/api/auth/login', { phone: freePhone, password: 'Abc\u0000123' }],
+  ])('refuses a NUL character in %s and stores nothing', async (_name, url, body) => {
+    const before = await stored();
+    for (const payload of [
+      { payload: encodeForm(body), headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      { payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } },
+    ]) {
+      const res = await t.app.inject({ method: 'POST', url, ...payload });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+    }
+    expect(await stored()).toEqual(before);
+  });
+
+  it('stores the longest WeChat province and city it takes', async () => {
+    const province = '省'.repeat(64);
+    const city = '市'.repeat(64);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/wxlogin',
+      payload: encodeForm({
+        ...wx,
+        openid: 'o-long-area',
+        access_token: sandboxWechatToken('o-long-area'),
+        province,
+        city,
+      }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.json().user.area).toBe(`${province}-${city}`);
   });
 
   it.each([
