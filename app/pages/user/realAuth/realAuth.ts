@@ -22,7 +22,12 @@ export function realNameRules(): FormRules {
       },
     ],
     checked: [
-      { validator: (value) => Array.isArray(value) && value.length > 0, message: '请同意协议~', trigger: 'change' },
+      {
+        required: true,
+        validator: (value) => Array.isArray(value) && value.length > 0,
+        message: '请同意协议~',
+        trigger: 'change',
+      },
     ],
   };
 }
