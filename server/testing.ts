@@ -8,7 +8,7 @@ import type { UserRecord } from '../contract';
 import { buildApp, type AppConfig } from './app';
 import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
-import type { Database } from './db/schema';
+import type { Database, VerificationKind } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
 import { seed } from './seed';
 import { NO_CLIENT_LIMITS, type ClientLimits } from './services/limits';
@@ -17,6 +17,7 @@ import { startSession } from './services/sessions';
 import { MemorySmsSender } from './services/sms';
 import { IdentityCipher } from './services/identityCipher';
 import { SessionCache } from './services/sessionCache';
+import { review } from './services/verification';
 import { SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
 /** The PostgreSQL the tests may use: TEST_DATABASE_URL, else DATABASE_URL. */
@@ -63,6 +64,8 @@ export interface TestServer {
   clock: { now(): number; advance(ms: number): void };
   /** the server's cache of token look-ups */
   sessions: SessionCache;
+  /** The operator's review of a verification under review, as the console will call it. */
+  review(userId: number, kind: VerificationKind, passed: boolean): Promise<boolean>;
   /** A user stored directly, with a live session. The default password is "Abc12345". */
   createUser(options?: TestUserOptions): Promise<{ user: UserRecord; token: string }>;
   close(): Promise<void>;
@@ -150,6 +153,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     sms,
     clock,
     sessions,
+    review: (userId, kind, passed) => review(db, sessions, { userId, kind, passed, now: clock.now() }),
     createUser,
     close: async () => {
       await app.close();

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
-import { review } from '../../../../server/services/verification';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -83,7 +82,7 @@ describe('real-name verification', () => {
     const { screen, userId } = await openRealAuth();
     fill(screen);
     await screen.submit();
-    await review(t.server.db, t.server.sessions, { userId, kind: 'real_name', passed, now: Date.now() });
+    await t.server.review(userId, 'real_name', passed);
     await t.advance(2000);
     const again = await t.open(REAL_AUTH);
     expect(again.state).toMatchObject(shown);
