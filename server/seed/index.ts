@@ -8,6 +8,7 @@ import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
 import { saveVersion } from '../repositories/versions';
+import { seedInformation } from './information';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
 const BANNER_PATH = '/uploads/banners';
@@ -36,6 +37,8 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
       BANNERS.map((b, i) => ({ title: b.title, url: `${BANNER_PATH}/${b.file}`, sort: (i + 1) * 10 })),
     ),
   );
+
+  await seedInformation(db, dataDir, now, (name, apply) => seedOnce(db, name, now, apply));
 
   // The version this client build carries, so that a fresh install is told it is up to date. Operators
   // publish a newer one (with its download address) through saveVersion.
