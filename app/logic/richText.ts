@@ -4,6 +4,17 @@ import DOMPurify from 'dompurify';
 // app around the text or pose as one of its controls.
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed'];
 
+let hooked = false;
+
+/** Pictures the operator left without a description are read as decoration rather than by their address. */
+function describePictures(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+}
+
 /**
  * The HTML of a `body` (news, notices, listings) made safe to render: formatting and pictures stay, scripts,
  * event attributes and script addresses go. Where no DOM is at hand to sanitise with, the text is shown
@@ -12,6 +23,7 @@ const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', '
 export function sanitizeRichText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   if (!DOMPurify.isSupported || typeof DOMPurify.sanitize !== 'function') return escapeHtml(html);
+  describePictures();
   return DOMPurify.sanitize(html, { FORBID_TAGS, USE_PROFILES: { html: true } });
 }
 
