@@ -48,9 +48,9 @@ describe('the shell in a phone browser', () => {
       .toBe('/pages/index/index');
 
     // A page opened from its address is the only page; a screen that cannot be shown gets the error page.
-    await page.goto('/pages/application/notice/details?id=7');
+    await page.goto('/pages/user/buyState?id=7');
     const visible = page.locator('section.lv-page:not(.lv-page--hidden)');
-    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/application/notice/details');
+    await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/user/buyState');
     await expect.poll(() => page.locator('.lv-navbar__back').count()).toBe(0);
     await expect.poll(() => visible.getByText('访问出错，请退出应用重新进入！').isVisible()).toBe(true);
     await screenshot(page, 'error-page');
