@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeForm,
@@ -100,9 +101,16 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   );
 
   async function stored() {
-    const tables = (await t.db.introspection.getTables())
-      .map((table) => table.name)
-      .filter((n) => !n.startsWith('kysely_'));
+    // PostgreSQL's introspection reads every schema, also those other test files drop while it reads; this
+    // file's own tables are those of its schema.
+    const tables = (
+      dialect === 'postgres'
+        ? (
+            await sql<{ name: string }>`select table_name as name from information_schema.tables
+              where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(t.db)
+          ).rows.map((row) => row.name)
+        : (await t.db.introspection.getTables()).map((table) => table.name)
+    ).filter((n) => !n.startsWith('kysely_'));
     const counts: Record<string, number> = { sms: t.sms.messages.length };
     for (const table of tables) {
       const row = await t.db
