@@ -8,6 +8,10 @@ import { WebHost } from './host/web/webHost';
 import { provideApp } from './shell/injection';
 import { fromAddress, isTabBar } from './shell/pageTable';
 
+// A page's code or style that cannot be fetched (no network) leaves that page on the error page, which the
+// loaders show themselves; Vite's own rethrow would only add an unhandled error.
+window.addEventListener('vite:preloadError', (event) => event.preventDefault());
+
 const host = new WebHost();
 const lanvoro = createLanvoro(host, {
   rendererReportsReady: true,

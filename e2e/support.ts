@@ -90,8 +90,16 @@ const CSP_MARK = 'lanvoro-csp-violation:';
 /**
  * A phone-sized browser context. The server's Content-Security-Policy is on; every violation a page reports
  * is collected, and closing the context fails the test that caused it.
+ *
+ * `hostileContent`: the test shows a body with event attributes on purpose. Chromium reports such an
+ * attribute as a blocked inline handler already while the sanitiser parses the body in its inert document,
+ * although nothing runs there (the test checks that nothing runs); those reports alone are expected.
  */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  { hostileContent = false }: { hostileContent?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN' });
   const violations: string[] = [];
   await context.addInitScript((mark) => {
@@ -100,7 +108,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     );
   }, CSP_MARK);
   context.on('console', (message) => {
-    if (message.text().startsWith(CSP_MARK)) violations.push(message.text().slice(CSP_MARK.length).trim());
+    if (!message.text().startsWith(CSP_MARK)) return;
+    const report = message.text().slice(CSP_MARK.length).trim();
+    if (hostileContent && report.startsWith('script-src-attr inline')) return;
+    violations.push(report);
   });
   const close = context.close.bind(context);
   context.close = async (options) => {

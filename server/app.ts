@@ -18,6 +18,7 @@ import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
+import informationRoutes from './routes/information';
 import meRoutes from './routes/me';
 import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
@@ -167,7 +168,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
-      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes, profileRoutes]) {
+      for (const routes of [
+        bannerRoutes,
+        versionRoutes,
+        smsRoutes,
+        authRoutes,
+        meRoutes,
+        profileRoutes,
+        informationRoutes,
+      ]) {
         await api.register(routes, { ctx });
       }
     },

@@ -45,8 +45,9 @@ export function resetPaging<T>(list: PagedList<T>, { total = true }: { total?: b
   list.listData.splice(0, list.listData.length);
 }
 
-export function showsIndicator(list: Pick<PagedList<unknown>, 'total'>): boolean {
-  return list.total > INDICATOR_FROM_TOTAL;
+/** Whether the load-more indicator shows: while the total is above `from` (5 unless a screen says otherwise). */
+export function showsIndicator(list: Pick<PagedList<unknown>, 'total'>, from = INDICATOR_FROM_TOTAL): boolean {
+  return list.total > from;
 }
 
 export interface PagedLoaderOptions<T> {

@@ -3,16 +3,18 @@ import { dialectOf } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_content';
-import * as m0008 from './migrations/0008_profile';
 import * as m0003 from './migrations/0003_limits';
+import * as m0006 from './migrations/0006_information';
+import * as m0008 from './migrations/0008_profile';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
 const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_content': m0002,
-  '0008_profile': m0008,
   '0003_limits': m0003,
+  '0006_information': m0006,
+  '0008_profile': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -99,6 +99,62 @@ export interface SiteInfoTable {
   updated_at: number;
 }
 
+export interface NewsTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  type_id: number;
+  title: string;
+  img: string;
+  /** HTML as the operator wrote it; the client sanitises it when it shows it */
+  body: string;
+  kan: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  laiyuan: string;
+  body: string;
+  created_at: number;
+}
+
+export interface LawyersTable {
+  id: Generated<number>;
+  img: string;
+  name: string;
+  zhiye: string;
+  fuwudi: string;
+  shanchang: string;
+  bianhao: string;
+  lvsuo: string;
+  address: string;
+  rongyu: string;
+  title: string;
+  phone: string;
+  created_at: number;
+}
+
+export interface WaterStationsTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface WaterReadingsTable {
+  id: Generated<number>;
+  station_id: number;
+  shijian: number;
+  shuiwei: string;
+  liuilang: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -110,6 +166,12 @@ export interface DB {
   feedback: FeedbackTable;
   verifications: VerificationsTable;
   site_info: SiteInfoTable;
+  news_types: NewsTypesTable;
+  news: NewsTable;
+  notices: NoticesTable;
+  lawyers: LawyersTable;
+  water_stations: WaterStationsTable;
+  water_readings: WaterReadingsTable;
 }
 
 export type Database = Kysely<DB>;

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database';
 import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
+import { seedInformation } from './information';
 import { seedSiteInfo } from './siteInfo';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
@@ -35,6 +36,7 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
     ),
   );
   await seedOnce(db, 'site_info', now, (trx) => seedSiteInfo(trx, now));
+  await seedInformation(db, dataDir, now, (name, apply) => seedOnce(db, name, now, apply));
 }
 
 async function seedOnce(

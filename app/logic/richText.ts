@@ -1,0 +1,46 @@
+import DOMPurify from 'dompurify';
+
+// Formatting only: no scripts or event attributes (DOMPurify's own rules), and nothing that could restyle the
+// app around the text or pose as one of its controls.
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed'];
+
+let hooked = false;
+
+/** Pictures the operator left without a description are read as decoration rather than by their address. */
+function describePictures(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+}
+
+/**
+ * The HTML of a `body` (news, notices, listings) made safe to render: formatting and pictures stay, scripts,
+ * event attributes and script addresses go. Where no DOM is at hand to sanitise with, the text is shown
+ * escaped rather than as markup.
+ */
+export function sanitizeRichText(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  if (!DOMPurify.isSupported || typeof DOMPurify.sanitize !== 'function') return escapeHtml(html);
+  describePictures();
+  return DOMPurify.sanitize(html, { FORBID_TAGS, USE_PROFILES: { html: true } });
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
+
+/** The text of an HTML body without its markup, for a summary line; shown as text, never as markup. */
+export function plainText(html: unknown): string {
+  if (typeof html !== 'string') return '';
+  return html
+    .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<br\s*\/?>|<\/(p|div|li|h\d)>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_, name: string) => ENTITIES[name])
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

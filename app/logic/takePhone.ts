@@ -1,0 +1,19 @@
+import type { Host } from '../host/host';
+
+export const CALL_ITEM = '呼叫';
+
+/**
+ * The call action: iOS asks to call at once (the system shows its own confirmation); elsewhere an action
+ * sheet offers the number and "呼叫", and only "呼叫" dials.
+ */
+export async function takePhone(
+  host: Pick<Host, 'getSystemInfo' | 'makePhoneCall' | 'showActionSheet'>,
+  phone: string,
+): Promise<void> {
+  if (host.getSystemInfo().platform === 'ios') {
+    host.makePhoneCall(phone);
+    return;
+  }
+  const chosen = await host.showActionSheet({ itemList: [phone, CALL_ITEM] });
+  if (chosen === 1) host.makePhoneCall(phone);
+}
