@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
-import type { AppContext } from './context';
+import type { AppContext, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers } from './plugins/body';
@@ -18,10 +18,13 @@ import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
 import meRoutes from './routes/me';
 import smsRoutes from './routes/sms';
+import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
 import { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
+import type { PictureStore } from './services/storage';
+import { LocalPictureStore } from './services/storage/local';
 import type { WechatVerifier } from './services/wechat';
 
 export interface AppConfig {
@@ -41,7 +44,13 @@ export interface AppConfig {
   logger?: FastifyServerOptions['logger'];
   /** How long a token look-up is reused; 0 reads the database on every request. */
   sessionCacheMs?: number;
+  /** Where uploaded pictures go; the folder uploads/pictures of dataDir unless set. */
+  pictures?: PictureStore;
+  /** 10 MB and 2048 px unless set */
+  upload?: Partial<UploadLimits>;
 }
+
+export const UPLOAD_LIMITS: UploadLimits = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
 
 export const SESSION_CACHE_MS = 5000;
 
@@ -91,6 +100,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
     sessions: new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
+    pictures: config.pictures ?? new LocalPictureStore(path.join(config.dataDir, 'uploads', 'pictures')),
+    upload: { ...UPLOAD_LIMITS, ...config.upload },
   };
 
   installErrorHandling(app);
@@ -100,13 +111,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
-      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes]) {
+      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes, uploadRoutes]) {
         await api.register(routes, { ctx });
       }
     },
     { prefix: '/api' },
   );
   await app.register(healthRoutes, { ctx });
+  // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
+  await ctx.pictures.serve(app);
   await registerStatic(app, { staticDir: config.staticDir, uploadsDir: path.join(config.dataDir, 'uploads') });
 
   return app;

@@ -1,6 +1,7 @@
 import type { Database } from './db/schema';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
+import type { PictureStore } from './services/storage';
 import type { WechatVerifier } from './services/wechat';
 
 /** What the route modules work with; built once per app. */
@@ -17,6 +18,15 @@ export interface AppContext {
    * in a GET, calls `forgetUser` itself; the guard does it after every other write of a logged-in caller.
    */
   sessions: SessionCache;
+  pictures: PictureStore;
+  upload: UploadLimits;
+}
+
+export interface UploadLimits {
+  /** the largest file an upload may send, in bytes */
+  maxBytes: number;
+  /** the long side of a stored picture, in pixels */
+  maxSide: number;
 }
 
 export interface RouteOptions {
