@@ -1,6 +1,9 @@
 import sharp from 'sharp';
 import { SMALL_PICTURE_SIDE, type StoredPictureExtension } from '../../contract';
 
+// Every upload is a new picture: libvips' cache of recent operations would only hold memory.
+sharp.cache(false);
+
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
 /**
