@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeForm,
@@ -100,7 +101,13 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   );
 
   async function stored() {
+    // PostgreSQL lists the tables of every schema, those of other test files running at the same time too.
+    const own =
+      dialect === 'postgres'
+        ? (await sql<{ name: string }>`select current_schema() as name`.execute(t.db)).rows[0].name
+        : undefined;
     const tables = (await t.db.introspection.getTables())
+      .filter((table) => own === undefined || table.schema === own)
       .map((table) => table.name)
       .filter((n) => !n.startsWith('kysely_'));
     const counts: Record<string, number> = { sms: t.sms.messages.length };
