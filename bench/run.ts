@@ -1,5 +1,6 @@
 import { benchClient } from './client';
 import { benchServer } from './server';
+import { benchUpload } from './upload';
 
 // Each benchmark measures its figures side by side in one run and reports them with their ratio.
 const benchmarks: { name: string; target: string; run: () => Promise<Record<string, number>> }[] = [
@@ -7,6 +8,11 @@ const benchmarks: { name: string; target: string; run: () => Promise<Record<stri
     name: 'server: login-only JSON route vs bare Fastify (requests/s)',
     target: 'ratio >= 0.8',
     run: () => benchServer(),
+  },
+  {
+    name: 'server: a 4000x3000 photo through POST /api/upload vs sharp alone (ms), 10 at once (MB)',
+    target: 'ratio <= 1.5; addedMB is the server memory the burst takes above idle',
+    run: () => benchUpload(),
   },
   {
     name: 'client: first load of "/" (compressed JS + CSS bytes) and Lighthouse mobile performance score',

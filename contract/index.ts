@@ -6,5 +6,6 @@ export * from './formEncoding';
 export * from './fields';
 export * from './endpoint';
 export * from './endpoints';
+export * from './pictures';
 export * from './theme';
 export * from './version';

@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
 import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
-import type { AppContext } from './context';
+import type { AppContext, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers } from './plugins/body';
@@ -22,12 +22,15 @@ import informationRoutes from './routes/information';
 import meRoutes from './routes/me';
 import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
+import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
 import { SessionCache } from './services/sessionCache';
 import type { IdentityCipher } from './services/identityCipher';
 import type { SmsSender } from './services/sms';
+import type { PictureStore } from './services/storage';
+import { LocalPictureStore } from './services/storage/local';
 import type { WechatVerifier } from './services/wechat';
 import { WorkGate } from './services/workGate';
 
@@ -69,7 +72,13 @@ export interface AppConfig {
   trustProxy?: string | null;
   /** Body, time and connection bounds; PROTECTION_DEFAULTS for what is not given. */
   protection?: Partial<ProtectionSettings>;
+  /** Where uploaded pictures go; the folder uploads/pictures of dataDir unless set. */
+  pictures?: PictureStore;
+  /** 10 MB and 2048 px unless set */
+  upload?: Partial<UploadLimits>;
 }
+
+export const UPLOAD_LIMITS: UploadLimits = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
 
 const COUNTER_SWEEP_MS = 10 * 60_000;
 
@@ -137,6 +146,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     identity: config.identity,
     rules: clientRules(limits),
     hashing: new WorkGate(protection.hashConcurrency, protection.hashQueue),
+    pictures: config.pictures ?? new LocalPictureStore(path.join(config.dataDir, 'uploads', 'pictures')),
+    upload: { ...UPLOAD_LIMITS, ...config.upload },
   };
 
   let closing = false;
@@ -176,6 +187,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         meRoutes,
         profileRoutes,
         informationRoutes,
+        uploadRoutes,
       ]) {
         await api.register(routes, { ctx });
       }
@@ -183,6 +195,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(healthRoutes, { ctx });
+  // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
+  await ctx.pictures.serve(app);
   await registerStatic(app, { staticDir: config.staticDir, uploadsDir: path.join(config.dataDir, 'uploads') });
 
   return app;

@@ -52,6 +52,10 @@ export interface Settings {
   staticDir: string;
   tokenTtlDays: number;
   smsResendSeconds: number;
+  /** the largest picture an upload may send, in bytes */
+  uploadMaxBytes: number;
+  /** the long side of a stored picture, in pixels */
+  uploadMaxSide: number;
   sms: SmsSettings;
   wechat: WechatSettings;
   /** The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, loopback...); null: none. */
@@ -109,6 +113,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const logLevel = choice('LOG_LEVEL', LOG_LEVELS, 'info');
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 365);
   const smsResendSeconds = integer('SMS_RESEND_SECONDS', 60, 1, 3600);
+  const uploadMaxBytes = integer('UPLOAD_MAX_MB', 10, 1, 100) * 1024 * 1024;
+  const uploadMaxSide = integer('UPLOAD_MAX_SIDE', 2048, 480, 8192);
 
   const limits: ClientLimits = {
     smsPerAddressPerHour: integer('SMS_PER_ADDRESS_PER_HOUR', CLIENT_LIMIT_DEFAULTS.smsPerAddressPerHour!, 1, 1e6),
@@ -203,6 +209,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     staticDir,
     tokenTtlDays,
     smsResendSeconds,
+    uploadMaxBytes,
+    uploadMaxSide,
     sms,
     wechat,
     identityKey,

@@ -3,6 +3,7 @@ import type { IdentityCipher } from './services/identityCipher';
 import type { ClientRules } from './services/limits';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
+import type { PictureStore } from './services/storage';
 import type { WechatVerifier } from './services/wechat';
 import type { WorkGate } from './services/workGate';
 
@@ -25,6 +26,15 @@ export interface AppContext {
   rules: ClientRules;
   /** every password hash and check runs through it */
   hashing: WorkGate;
+  pictures: PictureStore;
+  upload: UploadLimits;
+}
+
+export interface UploadLimits {
+  /** the largest file an upload may send, in bytes */
+  maxBytes: number;
+  /** the long side of a stored picture, in pixels */
+  maxSide: number;
 }
 
 export interface RouteOptions {

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     tokenTtlDays: settings.tokenTtlDays,
     smsResendSeconds: settings.smsResendSeconds,
+    upload: { maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide },
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
     logger: productionLogger(settings.logLevel),

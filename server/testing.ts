@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import type { UserRecord } from '../contract';
 import { buildApp, type AppConfig } from './app';
+import type { UploadLimits } from './context';
 import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database, VerificationKind } from './db/schema';
@@ -48,6 +49,8 @@ export interface TestServerOptions {
   limits?: Partial<ClientLimits>;
   protection?: AppConfig['protection'];
   trustProxy?: string;
+  /** the upload limits, as UPLOAD_MAX_MB and UPLOAD_MAX_SIDE set them */
+  upload?: Partial<UploadLimits>;
 }
 
 export interface TestUserOptions {
@@ -60,6 +63,8 @@ export interface TestUserOptions {
 export interface TestServer {
   app: FastifyInstance;
   db: Database;
+  /** the data folder of this server (uploads/ within it) */
+  dataDir: string;
   sms: MemorySmsSender;
   clock: { now(): number; advance(ms: number): void };
   /** the server's cache of token look-ups */
@@ -117,6 +122,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       limits: { ...NO_CLIENT_LIMITS, ...options.limits },
       protection: options.protection,
       trustProxy: options.trustProxy,
+      upload: options.upload,
     });
     await app.ready();
   } catch (error) {
@@ -150,6 +156,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   return {
     app,
     db,
+    dataDir,
     sms,
     clock,
     sessions,
@@ -180,5 +187,21 @@ async function openTestDatabase(dialect: DialectName): Promise<{ db: Database; d
   return {
     db: openPostgres(url, { searchPath: schema, max: 4 }),
     drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+  };
+}
+
+/** A multipart body holding one file, as a phone's uploader sends it. */
+export function multipartFile(
+  field: string,
+  file: { name: string; type: string; bytes: Uint8Array },
+): { payload: Buffer; contentType: string } {
+  const boundary = `----lanvoro${randomBytes(8).toString('hex')}`;
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${field}"; filename="${file.name}"\r\n` +
+    `Content-Type: ${file.type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), Buffer.from(file.bytes), Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }

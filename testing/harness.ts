@@ -2,12 +2,12 @@ import { vi } from 'vitest';
 import { createLanvoro, type Lanvoro } from '../app/App';
 import { createAppConfig } from '../app/config/baseUrl';
 import type { AppContext } from '../app/context';
-import type { HttpReply, HttpRequest } from '../app/host/host';
+import type { HttpReply, HttpRequest, UploadRequest } from '../app/host/host';
 import { TestingHost } from '../app/host/testing/testingHost';
 import type { PageInstance } from '../app/shell/navigator';
 import type { RouteUrl } from '../app/shell/pageTable';
 import type { ScreenModel } from '../app/shell/screen';
-import { buildTestServer } from '../server/testing';
+import { buildTestServer, multipartFile } from '../server/testing';
 
 export const TEST_BASE_URL = 'http://lanvoro.test';
 
@@ -72,6 +72,37 @@ export async function startTestApp(
     }
   };
 
+  // The host's uploads go to the same server; the file comes from the testing host's device files.
+  // Uploads are awaited by settle(): decoding a picture takes longer than a few turns of the event loop.
+  const uploading = new Set<Promise<unknown>>();
+  host.uploader = (request: UploadRequest) => {
+    const done = upload(request);
+    uploading.add(done);
+    const forget = () => void uploading.delete(done);
+    done.then(forget, forget);
+    return done;
+  };
+  const upload = async (request: UploadRequest) => {
+    pending++;
+    try {
+      const url = new URL(request.url);
+      const file = host.files.get(request.filePath);
+      if (url.origin !== TEST_BASE_URL) return Promise.reject({ errMsg: 'uploadFile:fail url not in domain list' });
+      if (!file) return Promise.reject({ errMsg: 'uploadFile:fail file not found' });
+      const { payload, contentType } = multipartFile(request.name, file);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: url.pathname,
+        headers: { ...request.header, 'content-type': contentType },
+        payload,
+      });
+      request.onProgress?.(100);
+      return { statusCode: res.statusCode, data: res.body };
+    } finally {
+      pending--;
+    }
+  };
+
   const app = createLanvoro(host, { config: createAppConfig({ baseUrl: TEST_BASE_URL }) });
   if (options.launch !== false) app.onLaunch({});
   const { nav } = app.ctx;
@@ -79,6 +110,7 @@ export async function startTestApp(
   async function settle(): Promise<void> {
     for (let round = 0; round < 200; round++) {
       await nav.settled();
+      if (uploading.size > 0) await Promise.allSettled([...uploading]);
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (pending === 0 && nav.inFlight === 0) {
         await new Promise<void>((resolve) => setImmediate(resolve));

@@ -19,7 +19,10 @@ export interface Host {
   // Network
   /** Resolves with any reply that arrived (whatever its status); rejects with a HostFailure otherwise. */
   request(options: HttpRequest): Promise<HttpReply>;
-  /** Multipart upload of one picked file; resolves with the reply text. */
+  /**
+   * Multipart upload of one picked file; resolves with the status and reply text of any reply that arrived,
+   * rejects with a HostFailure when none did (no network, time-out, the file is gone).
+   */
   uploadFile(options: UploadRequest): Promise<{ statusCode: number; data: string }>;
 
   // System
@@ -86,9 +89,14 @@ export interface HostFailure {
 
 export interface UploadRequest {
   url: string;
+  /** the local path of the picked file */
   filePath: string;
+  /** the multipart field that carries the file */
   name: string;
+  /** request headers, e.g. the bearer token */
+  header?: Record<string, string>;
   timeout: number;
+  /** the share of the file sent so far, 0 to 100 */
   onProgress?: (percent: number) => void;
 }
 

@@ -3,11 +3,13 @@ import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
 import { profileEndpoints } from './profile';
+import { uploadEndpoints } from './upload';
 
 export * from './accounts';
 export * from './content';
 export * from './information';
 export * from './profile';
+export * from './upload';
 
 /** Every endpoint of the service, by name. One line per area. */
 export const endpoints = {
@@ -15,6 +17,7 @@ export const endpoints = {
   ...accountEndpoints,
   ...profileEndpoints,
   ...informationEndpoints,
+  ...uploadEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

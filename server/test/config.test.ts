@@ -38,6 +38,8 @@ describe('settings', () => {
       staticDir: '/srv/lanvoro/dist/app',
       tokenTtlDays: 30,
       smsResendSeconds: 60,
+      uploadMaxBytes: 10 * 1024 * 1024,
+      uploadMaxSide: 2048,
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
       identityKey: undefined,
@@ -144,6 +146,8 @@ describe('settings', () => {
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
     ['a token life of 0 days', { TOKEN_TTL_DAYS: '0' }, /^TOKEN_TTL_DAYS/],
     ['a resend interval of 0 seconds', { SMS_RESEND_SECONDS: '0' }, /^SMS_RESEND_SECONDS/],
+    ['an upload limit of 0 MB', { UPLOAD_MAX_MB: '0' }, /^UPLOAD_MAX_MB must be a whole number from 1 to 100/],
+    ['a picture side below the list size', { UPLOAD_MAX_SIDE: '100' }, /^UPLOAD_MAX_SIDE must be a whole number/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of/],
     ['an unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }, /^SMS_PROVIDER must be one of/],
     ['an http gateway without address', { SMS_PROVIDER: 'http', SMS_GATEWAY_KEY: 'k' }, /needs SMS_GATEWAY_URL/],
@@ -167,6 +171,13 @@ describe('settings', () => {
     const problems = problemsOf(env);
     expect(problems).toContainEqual(expect.stringMatching(message));
     expect(problems.join('\n')).not.toMatch(/hunter2|gateway-key-value|app-secret-value/);
+  });
+
+  it('reads the upload limits', () => {
+    expect(loadSettings({ UPLOAD_MAX_MB: '25', UPLOAD_MAX_SIDE: '4096' }, '/srv/lanvoro')).toMatchObject({
+      uploadMaxBytes: 25 * 1024 * 1024,
+      uploadMaxSide: 4096,
+    });
   });
 
   it('lets a local gateway use plain http', () => {

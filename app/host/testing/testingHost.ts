@@ -138,7 +138,29 @@ export class TestingHost implements Host {
   }
   uploadFile(request: UploadRequest): Promise<{ statusCode: number; data: string }> {
     this.uploads.push(request);
+    const failure = this.uploadFailures.shift();
+    if (failure === 'network') return Promise.reject({ errMsg: 'uploadFile:fail' });
+    if (failure) return Promise.resolve({ ...failure });
     return this.uploader(request);
+  }
+
+  /** Files on the device, by local path: what a pick hands out and an upload sends. */
+  readonly files = new Map<string, { bytes: Uint8Array; name: string; type: string }>();
+  private fileCount = 0;
+  /** Puts a picture on the device and answers as a pick reports it; hand it to `pickImages`. */
+  addPicture(bytes: Uint8Array, name = 'photo.jpg', type = 'image/jpeg'): PickedImage {
+    const path = `file:///device/pictures/${++this.fileCount}-${name}`;
+    this.files.set(path, { bytes, name, type });
+    return { path, size: bytes.length, name, type };
+  }
+
+  private uploadFailures: Array<'network' | { statusCode: number; data: string }> = [];
+  /**
+   * The next upload fails: with no reply at all ("network"), or with the given reply instead of the
+   * server's. Calls queue up, one per upload.
+   */
+  failNextUpload(how: 'network' | { statusCode: number; data: string } = 'network'): void {
+    this.uploadFailures.push(how);
   }
 
   // System

@@ -120,11 +120,13 @@ export class WebHost implements Host {
             const xhr = new XMLHttpRequest();
             xhr.open('POST', request.url);
             xhr.timeout = request.timeout;
+            for (const [name, value] of Object.entries(request.header ?? {})) xhr.setRequestHeader(name, value);
             xhr.upload.onprogress = (e) => {
               if (e.lengthComputable) request.onProgress?.(Math.round((e.loaded / e.total) * 100));
             };
             xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
             xhr.onerror = () => reject({ errMsg: 'uploadFile:fail' });
+            xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
             xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
             xhr.send(form);
           },

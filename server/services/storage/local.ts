@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { PICTURE_HEADERS, type PictureStore } from './index';
+
+const KEY = /^[0-9a-f]{2}\/[0-9a-f]{32}(\.s)?\.(jpg|webp)$/;
+
+const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.webp': 'image/webp' };
+
+/**
+ * Pictures in a folder of the data directory (`DATA_DIR/uploads/pictures`), served by this server at
+ * `/uploads/pictures/`. Keys begin with two hex digits of the name, so no folder grows past a few
+ * thousand files.
+ */
+export class LocalPictureStore implements PictureStore {
+  constructor(
+    private readonly dir: string,
+    private readonly publicPath = '/uploads/pictures',
+  ) {}
+
+  async put(key: string, bytes: Buffer, _contentType: string): Promise<string> {
+    const file = this.file(key);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    // Written aside and renamed into place, so a half-written picture is never served.
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await fs.writeFile(temp, bytes, { flag: 'wx' });
+      await fs.rename(temp, file);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    return `${this.publicPath}/${key}`;
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.rm(this.file(key), { force: true });
+  }
+
+  async serve(app: FastifyInstance): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: this.dir,
+      prefix: `${this.publicPath}/`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      // Only finished pictures, by their exact key: a temporary file or anything else in the folder is 404.
+      allowedPath: (pathname) => KEY.test(pathname.replace(/^\/+/, '')),
+      setHeaders(res, filePath) {
+        for (const [name, value] of Object.entries(PICTURE_HEADERS)) res.setHeader(name, value);
+        const type = TYPES[path.extname(filePath)];
+        if (type) res.setHeader('content-type', type);
+      },
+    });
+  }
+
+  private file(key: string): string {
+    if (!KEY.test(key)) throw new Error(`not a picture key: ${key}`);
+    return path.join(this.dir, key);
+  }
+}
