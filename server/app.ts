@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
-import type { AppContext } from './context';
+import type { AppContext, Payments } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers } from './plugins/body';
@@ -16,10 +16,12 @@ import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
+import membershipRoutes from './routes/membership';
 import meRoutes from './routes/me';
 import smsRoutes from './routes/sms';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
+import { CLOSED_WAYS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
@@ -36,6 +38,8 @@ export interface AppConfig {
   smsResendSeconds?: number;
   sms: SmsSender;
   wechat: WechatVerifier;
+  /** The ways of paying and their providers; none open unless given. */
+  payments?: Payments;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -88,6 +92,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now: config.now ?? Date.now,
     sms: config.sms,
     wechat: config.wechat,
+    payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null },
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
     sessions: new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
@@ -100,7 +105,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
-      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes]) {
+      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes, membershipRoutes]) {
         await api.register(routes, { ctx });
       }
     },

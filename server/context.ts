@@ -1,4 +1,5 @@
 import type { Database } from './db/schema';
+import type { PaymentWays, SandboxPaymentProvider } from './services/payments';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
 import type { WechatVerifier } from './services/wechat';
@@ -9,6 +10,7 @@ export interface AppContext {
   now: () => number;
   sms: SmsSender;
   wechat: WechatVerifier;
+  payments: Payments;
   tokenTtlMs: number;
   /** one SMS per phone in this time */
   smsResendMs: number;
@@ -21,4 +23,11 @@ export interface AppContext {
 
 export interface RouteOptions {
   ctx: AppContext;
+}
+
+/** The provider behind each open way of paying, and the sandbox when it is the one in use. */
+export interface Payments {
+  ways: PaymentWays;
+  /** set when the sandbox serves a way: its cashier and notification endpoints answer only then */
+  sandbox: SandboxPaymentProvider | null;
 }

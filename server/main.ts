@@ -5,6 +5,7 @@ import { describeDatabaseUrl, openPostgres, openSqlite } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { seed } from './seed';
+import { sandboxPayments } from './services/payments';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     smsResendSeconds: settings.smsResendSeconds,
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
+    payments: sandboxPayments(settings.pay.ways),
     logger: productionLogger(settings.logLevel),
   });
   app.log.info({ database: description, migrations: applied }, 'database ready');
@@ -58,6 +60,10 @@ async function main(): Promise<void> {
   }
   if (settings.wechat.mode === 'sandbox') {
     app.log.warn('WECHAT_MODE=sandbox: WeChat logins are accepted with sandbox credentials, not checked with WeChat');
+  }
+
+  if (settings.pay.ways.wechat || settings.pay.ways.alipay) {
+    app.log.warn('PAY_PROVIDER=sandbox: payments are settled by the development cashier; no money moves');
   }
 
   let closing = false;

@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
 import { seed } from './seed';
+import { sandboxPayments, type SandboxPaymentProvider } from './services/payments';
 import { hashPassword } from './services/passwords';
 import { startSession } from './services/sessions';
 import { MemorySmsSender } from './services/sms';
@@ -40,6 +41,8 @@ export interface TestServerOptions {
    * a user directly in the database sees the change in the next reply.
    */
   sessionCacheMs?: number;
+  /** The ways of paying open through the sandbox; both unless given. */
+  payWays?: { wechat: boolean; alipay: boolean };
 }
 
 export interface TestUserOptions {
@@ -53,6 +56,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Database;
   sms: MemorySmsSender;
+  /** the payment sandbox behind the open ways (null when none is open) */
+  sandbox: SandboxPaymentProvider | null;
   clock: { now(): number; advance(ms: number): void };
   /** A user stored directly, with a live session. The default password is "Abc12345". */
   createUser(options?: TestUserOptions): Promise<{ user: UserRecord; token: string }>;
@@ -86,6 +91,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   const sms = new MemorySmsSender();
   const tokenTtlDays = options.tokenTtlDays ?? 30;
+  const payments = sandboxPayments(options.payWays ?? { wechat: true, alipay: true });
   try {
     await migrateToLatest(db);
     await seed(db, { dataDir, now: clock.now() });
@@ -96,6 +102,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       tokenTtlDays,
       sms,
       wechat: options.wechat ?? new SandboxWechatVerifier(),
+      payments,
       now: clock.now,
       logger: options.logger ?? false,
       sessionCacheMs: options.sessionCacheMs ?? 0,
@@ -133,6 +140,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     app,
     db,
     sms,
+    sandbox: payments.sandbox,
     clock,
     createUser,
     close: async () => {

@@ -8,6 +8,7 @@ import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
 import { saveVersion } from '../repositories/versions';
+import { seedMembershipPlans } from './membership';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
 const BANNER_PATH = '/uploads/banners';
@@ -53,6 +54,8 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
       });
     }
   });
+
+  await seedOnce(db, 'membership_plans', now, seedMembershipPlans);
 }
 
 async function seedOnce(

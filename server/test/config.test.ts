@@ -39,14 +39,25 @@ describe('settings', () => {
       smsResendSeconds: 60,
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
+      pay: { provider: 'sandbox', ways: { wechat: true, alipay: true } },
     });
   });
 
-  it('starts in production with a real SMS gateway and live WeChat', () => {
+  it.each([
+    ['wechat', { wechat: true, alipay: false }],
+    ['alipay', { wechat: false, alipay: true }],
+    [' alipay , wechat ', { wechat: true, alipay: true }],
+    ['none', { wechat: false, alipay: false }],
+  ])('opens the ways of paying that PAY_WAYS=%j names', (list, ways) => {
+    expect(loadSettings({ PAY_WAYS: list }, '/srv/lanvoro').pay.ways).toEqual(ways);
+  });
+
+  it('starts in production with a real SMS gateway and live WeChat, payment closed', () => {
     const settings = loadSettings({
       NODE_ENV: 'production',
       ...gateway,
       ...live,
+      PAY_WAYS: 'none',
       DATABASE_URL: 'postgres://u:p@db/lanvoro',
     });
     expect(settings).toMatchObject({
@@ -54,6 +65,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u:p@db/lanvoro',
       sms: { provider: 'http', url: gateway.SMS_GATEWAY_URL, key: gateway.SMS_GATEWAY_KEY },
       wechat: { mode: 'live', appId: live.WECHAT_APP_ID, appSecret: live.WECHAT_APP_SECRET },
+      pay: { ways: { wechat: false, alipay: false } },
     });
   });
 
@@ -68,6 +80,19 @@ describe('settings', () => {
       { NODE_ENV: 'production', ...gateway },
       /WECHAT_MODE=sandbox .* refused with NODE_ENV=production/,
     ],
+    [
+      'the payment sandbox in production',
+      { NODE_ENV: 'production', ...gateway, ...live },
+      /PAY_PROVIDER=sandbox .* refused with NODE_ENV=production/,
+    ],
+    [
+      'the payment sandbox in production for one way',
+      { NODE_ENV: 'production', ...gateway, ...live, PAY_WAYS: 'alipay' },
+      /PAY_PROVIDER=sandbox .* refused with NODE_ENV=production/,
+    ],
+    ['an unknown payment provider', { PAY_PROVIDER: 'paypal' }, /^PAY_PROVIDER must be one of sandbox/],
+    ['an unknown way of paying', { PAY_WAYS: 'wechat,cash' }, /^PAY_WAYS must be/],
+    ['"none" beside a way', { PAY_WAYS: 'none,alipay' }, /^PAY_WAYS must be/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be a whole number/],
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
     ['a token life of 0 days', { TOKEN_TTL_DAYS: '0' }, /^TOKEN_TTL_DAYS/],
@@ -114,6 +139,7 @@ describe('settings', () => {
       expect(code).toBe(1);
       expect(stderr).toContain('SMS_PROVIDER=dev');
       expect(stderr).toContain('WECHAT_MODE=sandbox');
+      expect(stderr).toContain('PAY_PROVIDER=sandbox');
       expect(await fs.readdir(dataDir)).toEqual([]);
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
@@ -136,7 +162,7 @@ describe('migrations', () => {
   it('apply once', async () => {
     const db = openSqlite(':memory:');
     try {
-      expect(await migrateToLatest(db)).toEqual(['0001_accounts', '0002_content']);
+      expect(await migrateToLatest(db)).toEqual(['0001_accounts', '0002_content', '0004_membership']);
       expect(await migrateToLatest(db)).toEqual([]);
     } finally {
       await db.destroy();
