@@ -195,22 +195,19 @@ describe.each(testDialects())('membership and payment on %s', (dialect) => {
   });
 
   it.each([
-    ['an unknown plan', { huiyuanid: 99999 }, '该会员不存在或已下架'],
-    ['a withdrawn plan', 'withdrawn', '该会员不存在或已下架'],
-  ])('refuses to open an order for %s', async (_name, input, message) => {
+    ['an unknown plan', false],
+    ['a withdrawn plan', true],
+  ])('refuses to open an order for %s', async (_name, withdrawn) => {
     const { user, token } = await t.createUser();
-    let huiyuanid = 99999;
-    if (input === 'withdrawn') {
-      const plan = await planOf(VipType.Mine, token);
-      await t.db.updateTable('membership_plans').set({ active: 0 }).where('id', '=', plan.huiyuanid).execute();
-      huiyuanid = plan.huiyuanid;
-      try {
-        expect(await post(t.app, '/api/PayApi', { huiyuanid }, token)).toEqual(refusal(message));
-      } finally {
-        await t.db.updateTable('membership_plans').set({ active: 1 }).where('id', '=', plan.huiyuanid).execute();
-      }
-    } else {
-      expect(await post(t.app, '/api/PayApi', input, token)).toEqual(refusal(message));
+    const plan = await planOf(VipType.Mine, token);
+    const huiyuanid = withdrawn ? plan.huiyuanid : 99999;
+    const setActive = (active: number) =>
+      t.db.updateTable('membership_plans').set({ active }).where('id', '=', plan.huiyuanid).execute();
+    if (withdrawn) await setActive(0);
+    try {
+      expect(await post(t.app, '/api/PayApi', { huiyuanid }, token)).toEqual(refusal('该会员不存在或已下架'));
+    } finally {
+      await setActive(1);
     }
     const orders = await t.db.selectFrom('payment_orders').select('id').where('user_id', '=', user.id).execute();
     expect(orders).toEqual([]);
