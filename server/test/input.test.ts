@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeForm,
@@ -100,9 +101,17 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   );
 
   async function stored() {
-    const tables = (await t.db.introspection.getTables())
-      .map((table) => table.name)
-      .filter((n) => !n.startsWith('kysely_'));
+    // Only this server's own schema: other test files (and other runs) make and drop schemas of their own
+    // meanwhile, which the general introspection would list, or fail on when one disappears under it.
+    const names =
+      dialect === 'postgres'
+        ? (
+            await sql<{
+              name: string;
+            }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(t.db)
+          ).rows.map((r) => r.name)
+        : (await t.db.introspection.getTables()).map((table) => table.name);
+    const tables = names.filter((n) => !n.startsWith('kysely_'));
     const counts: Record<string, number> = { sms: t.sms.messages.length };
     for (const table of tables) {
       const row = await t.db
