@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
 import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
-import type { AppContext, UploadLimits } from './context';
+import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers } from './plugins/body';
@@ -19,6 +19,7 @@ import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
 import informationRoutes from './routes/information';
+import membershipRoutes from './routes/membership';
 import meRoutes from './routes/me';
 import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
@@ -26,6 +27,7 @@ import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
+import { CLOSED_WAYS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
 import type { IdentityCipher } from './services/identityCipher';
 import type { SmsSender } from './services/sms';
@@ -57,6 +59,8 @@ export interface AppConfig {
   smsResendSeconds?: number;
   sms: SmsSender;
   wechat: WechatVerifier;
+  /** The ways of paying and their providers; none open unless given. */
+  payments?: Payments;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -140,6 +144,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now: config.now ?? Date.now,
     sms: config.sms,
     wechat: config.wechat,
+    payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null },
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
     sessions: config.sessions ?? new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
@@ -188,6 +193,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         profileRoutes,
         informationRoutes,
         uploadRoutes,
+        membershipRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

@@ -36,6 +36,16 @@ export type ProtectionSettings = typeof PROTECTION_DEFAULTS;
 
 export type SmsSettings = { provider: 'dev' } | { provider: 'http'; url: string; key: string };
 export type WechatSettings = { mode: 'sandbox' } | { mode: 'live'; appId: string; appSecret: string };
+export const PAY_WAY_NAMES = ['wechat', 'alipay'] as const;
+export type PayWayName = (typeof PAY_WAY_NAMES)[number];
+/**
+ * The ways of paying that are open, and who serves them. Only the sandbox exists in this build; the WeChat Pay
+ * and Alipay adapters join as further providers with their merchant keys.
+ */
+export interface PaySettings {
+  provider: 'sandbox';
+  ways: Record<PayWayName, boolean>;
+}
 
 /** The server's settings, read from the environment once at start-up. */
 export interface Settings {
@@ -62,6 +72,7 @@ export interface Settings {
   trustProxy: string | null;
   limits: ClientLimits;
   protection: ProtectionSettings;
+  pay: PaySettings;
 }
 
 export class ConfigError extends Error {
@@ -197,6 +208,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('NODE_ENV=production needs IDENTITY_KEY (32 random bytes in base64: openssl rand -base64 32)');
   }
 
+  const provider = choice('PAY_PROVIDER', ['sandbox'] as const, 'sandbox');
+  const ways: Record<PayWayName, boolean> = { wechat: true, alipay: true };
+  const wayList = get('PAY_WAYS');
+  if (wayList !== undefined) {
+    const named = wayList.split(',').map((w) => w.trim());
+    const unknown = named.filter((w) => w !== 'none' && !(PAY_WAY_NAMES as readonly string[]).includes(w));
+    if (unknown.length || (named.includes('none') && named.length > 1)) {
+      problems.push(`PAY_WAYS must be "none" or a comma list of ${PAY_WAY_NAMES.join(', ')}, got "${wayList}"`);
+    } else {
+      for (const way of PAY_WAY_NAMES) ways[way] = named.includes(way);
+    }
+  }
+  if (production && provider === 'sandbox' && (ways.wechat || ways.alipay)) {
+    problems.push(
+      'PAY_PROVIDER=sandbox (the default) grants memberships without real payments and is refused with ' +
+        'NODE_ENV=production; set PAY_WAYS=none to close payment until a live provider is configured',
+    );
+  }
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -217,6 +247,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     limits,
     protection,
+    pay: { provider, ways },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Database } from './db/schema';
 import type { IdentityCipher } from './services/identityCipher';
 import type { ClientRules } from './services/limits';
+import type { PaymentWays, SandboxPaymentProvider } from './services/payments';
 import type { SessionCache } from './services/sessionCache';
 import type { SmsSender } from './services/sms';
 import type { PictureStore } from './services/storage';
@@ -13,6 +14,7 @@ export interface AppContext {
   now: () => number;
   sms: SmsSender;
   wechat: WechatVerifier;
+  payments: Payments;
   tokenTtlMs: number;
   /** one SMS per phone in this time */
   smsResendMs: number;
@@ -39,4 +41,11 @@ export interface UploadLimits {
 
 export interface RouteOptions {
   ctx: AppContext;
+}
+
+/** The provider behind each open way of paying, and the sandbox when it is the one in use. */
+export interface Payments {
+  ways: PaymentWays;
+  /** set when the sandbox serves a way: its cashier and notification endpoints answer only then */
+  sandbox: SandboxPaymentProvider | null;
 }

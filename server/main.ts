@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { seed } from './seed';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
+import { sandboxPayments } from './services/payments';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     upload: { maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide },
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
+    payments: sandboxPayments(settings.pay.ways),
     logger: productionLogger(settings.logLevel),
     identity: new IdentityCipher(settings.identityKey ?? (await dataFolderIdentityKey(settings.dataDir))),
     limits: settings.limits,
@@ -64,6 +66,10 @@ async function main(): Promise<void> {
   }
   if (settings.wechat.mode === 'sandbox') {
     app.log.warn('WECHAT_MODE=sandbox: WeChat logins are accepted with sandbox credentials, not checked with WeChat');
+  }
+
+  if (settings.pay.ways.wechat || settings.pay.ways.alipay) {
+    app.log.warn('PAY_PROVIDER=sandbox: payments are settled by the development cashier; no money moves');
   }
 
   let closing = false;

@@ -13,6 +13,7 @@ import type { Database, VerificationKind } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
 import { seed } from './seed';
 import { NO_CLIENT_LIMITS, type ClientLimits } from './services/limits';
+import { sandboxPayments, type SandboxPaymentProvider } from './services/payments';
 import { hashPassword } from './services/passwords';
 import { startSession } from './services/sessions';
 import { MemorySmsSender } from './services/sms';
@@ -51,6 +52,8 @@ export interface TestServerOptions {
   trustProxy?: string;
   /** the upload limits, as UPLOAD_MAX_MB and UPLOAD_MAX_SIDE set them */
   upload?: Partial<UploadLimits>;
+  /** The ways of paying open through the sandbox; both unless given. */
+  payWays?: { wechat: boolean; alipay: boolean };
 }
 
 export interface TestUserOptions {
@@ -66,6 +69,8 @@ export interface TestServer {
   /** the data folder of this server (uploads/ within it) */
   dataDir: string;
   sms: MemorySmsSender;
+  /** the payment sandbox behind the open ways (null when none is open) */
+  sandbox: SandboxPaymentProvider | null;
   clock: { now(): number; advance(ms: number): void };
   /** the server's cache of token look-ups */
   sessions: SessionCache;
@@ -105,6 +110,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   const tokenTtlDays = options.tokenTtlDays ?? 30;
   const identity = new IdentityCipher(randomBytes(32));
   const sessions = new SessionCache(options.sessionCacheMs ?? 0);
+  const payments = sandboxPayments(options.payWays ?? { wechat: true, alipay: true });
   try {
     await migrateToLatest(db);
     await seed(db, { dataDir, now: clock.now() });
@@ -115,6 +121,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       tokenTtlDays,
       sms,
       wechat: options.wechat ?? new SandboxWechatVerifier(),
+      payments,
       now: clock.now,
       logger: options.logger ?? false,
       sessions,
@@ -158,6 +165,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     db,
     dataDir,
     sms,
+    sandbox: payments.sandbox,
     clock,
     sessions,
     review: (userId, kind, passed) => review(db, sessions, { userId, kind, passed, now: clock.now() }),

@@ -7,7 +7,7 @@ import { TestingHost } from '../app/host/testing/testingHost';
 import type { PageInstance } from '../app/shell/navigator';
 import type { RouteUrl } from '../app/shell/pageTable';
 import type { ScreenModel } from '../app/shell/screen';
-import { buildTestServer, multipartFile } from '../server/testing';
+import { buildTestServer, multipartFile, type TestServerOptions } from '../server/testing';
 
 export const TEST_BASE_URL = 'http://lanvoro.test';
 
@@ -40,11 +40,12 @@ export interface TestApp {
  * client launched on it, and fake timers for the screens' delays.
  */
 export async function startTestApp(
-  options: { storage?: Record<string, unknown>; platform?: string; launch?: boolean } = {},
+  options: { storage?: Record<string, unknown>; platform?: string; launch?: boolean; server?: TestServerOptions } = {},
 ): Promise<TestApp> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const server = await buildTestServer();
+  const server = await buildTestServer(options.server);
   const host = new TestingHost();
+  host.sandboxBaseUrl = TEST_BASE_URL;
   if (options.platform) host.system.platform = options.platform;
   for (const [key, value] of Object.entries(options.storage ?? {})) host.storage.set(key, value);
 

@@ -2,12 +2,14 @@ import type { AnyEndpoint } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
+import { membershipEndpoints } from './membership';
 import { profileEndpoints } from './profile';
 import { uploadEndpoints } from './upload';
 
 export * from './accounts';
 export * from './content';
 export * from './information';
+export * from './membership';
 export * from './profile';
 export * from './upload';
 
@@ -18,6 +20,7 @@ export const endpoints = {
   ...profileEndpoints,
   ...informationEndpoints,
   ...uploadEndpoints,
+  ...membershipEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -6,6 +6,7 @@ import * as m0002 from './migrations/0002_content';
 import * as m0003 from './migrations/0003_limits';
 import * as m0006 from './migrations/0006_information';
 import * as m0008 from './migrations/0008_profile';
+import * as m0004 from './migrations/0004_membership';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0003_limits': m0003,
   '0006_information': m0006,
   '0008_profile': m0008,
+  '0004_membership': m0004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

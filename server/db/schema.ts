@@ -155,6 +155,48 @@ export interface WaterReadingsTable {
   liuilang: string;
 }
 
+export interface MembershipPlansTable {
+  id: Generated<number>;
+  name: string;
+  icon: string;
+  vip_type: number;
+  benefits: string;
+  /** yearly fee in fen */
+  price_fen: number;
+  sort: Generated<number>;
+  /** 0 hides a plan from the lists and refuses new orders for it */
+  active: Generated<number>;
+}
+
+export interface MembershipsTable {
+  user_id: number;
+  vip_type: number;
+  end_at: number;
+  updated_at: number;
+}
+
+export type PaymentOrderStatus = 'pending' | 'paid';
+
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  /** our order number, handed to the provider */
+  trade_no: string;
+  user_id: number;
+  plan_id: number;
+  vip_type: number;
+  subject: string;
+  /** the plan's price when the order was made, in fen */
+  amount_fen: number;
+  status: Generated<PaymentOrderStatus>;
+  /** who reported the payment, and under which number of theirs */
+  provider: string | null;
+  provider_trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+  /** the membership's end after this payment */
+  membership_end_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -172,6 +214,9 @@ export interface DB {
   lawyers: LawyersTable;
   water_stations: WaterStationsTable;
   water_readings: WaterReadingsTable;
+  membership_plans: MembershipPlansTable;
+  memberships: MembershipsTable;
+  payment_orders: PaymentOrdersTable;
 }
 
 export type Database = Kysely<DB>;

@@ -6,6 +6,7 @@ import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
 import { seedInformation } from './information';
+import { seedMembershipPlans } from './membership';
 import { seedSiteInfo } from './siteInfo';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
@@ -37,6 +38,7 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
   );
   await seedOnce(db, 'site_info', now, (trx) => seedSiteInfo(trx, now));
   await seedInformation(db, dataDir, now, (name, apply) => seedOnce(db, name, now, apply));
+  await seedOnce(db, 'membership_plans', now, seedMembershipPlans);
 }
 
 async function seedOnce(

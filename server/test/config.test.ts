@@ -43,6 +43,7 @@ describe('settings', () => {
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
       identityKey: undefined,
+      pay: { provider: 'sandbox', ways: { wechat: true, alipay: true } },
       trustProxy: null,
       limits: { smsPerAddressPerHour: 10, smsPerHour: 1000, authPerAddressPerHour: 60, requestsPerMinute: 1200 },
       protection: {
@@ -88,16 +89,28 @@ describe('settings', () => {
     });
   });
 
-  it.each(['development', 'test', 'production'])('takes NODE_ENV=%s', (nodeEnv) => {
-    expect(loadSettings({ NODE_ENV: nodeEnv, ...gateway, ...live, IDENTITY_KEY }).nodeEnv).toBe(nodeEnv);
+  it.each([
+    ['wechat', { wechat: true, alipay: false }],
+    ['alipay', { wechat: false, alipay: true }],
+    [' alipay , wechat ', { wechat: true, alipay: true }],
+    ['none', { wechat: false, alipay: false }],
+  ])('opens the ways of paying that PAY_WAYS=%j names', (list, ways) => {
+    expect(loadSettings({ PAY_WAYS: list }, '/srv/lanvoro').pay.ways).toEqual(ways);
   });
 
-  it('starts in production with a real SMS gateway and live WeChat', () => {
+  it.each(['development', 'test', 'production'])('takes NODE_ENV=%s', (nodeEnv) => {
+    expect(loadSettings({ NODE_ENV: nodeEnv, ...gateway, ...live, IDENTITY_KEY, PAY_WAYS: 'none' }).nodeEnv).toBe(
+      nodeEnv,
+    );
+  });
+
+  it('starts in production with a real SMS gateway and live WeChat, payment closed', () => {
     const settings = loadSettings({
       NODE_ENV: 'production',
       ...gateway,
       ...live,
       IDENTITY_KEY,
+      PAY_WAYS: 'none',
       DATABASE_URL: 'postgres://u:p@db/lanvoro',
     });
     expect(settings).toMatchObject({
@@ -106,6 +119,7 @@ describe('settings', () => {
       sms: { provider: 'http', url: gateway.SMS_GATEWAY_URL, key: gateway.SMS_GATEWAY_KEY },
       wechat: { mode: 'live', appId: live.WECHAT_APP_ID, appSecret: live.WECHAT_APP_SECRET },
       identityKey: Buffer.alloc(32, 7),
+      pay: { ways: { wechat: false, alipay: false } },
     });
   });
 
@@ -132,6 +146,19 @@ describe('settings', () => {
       /^NODE_ENV must be one of development, test, production/,
     ],
     ['NODE_ENV=Production', { NODE_ENV: 'Production', ...gateway, ...live }, /^NODE_ENV must be one of/],
+    [
+      'the payment sandbox in production',
+      { NODE_ENV: 'production', ...gateway, ...live },
+      /PAY_PROVIDER=sandbox .* refused with NODE_ENV=production/,
+    ],
+    [
+      'the payment sandbox in production for one way',
+      { NODE_ENV: 'production', ...gateway, ...live, PAY_WAYS: 'alipay' },
+      /PAY_PROVIDER=sandbox .* refused with NODE_ENV=production/,
+    ],
+    ['an unknown payment provider', { PAY_PROVIDER: 'paypal' }, /^PAY_PROVIDER must be one of sandbox/],
+    ['an unknown way of paying', { PAY_WAYS: 'wechat,cash' }, /^PAY_WAYS must be/],
+    ['"none" beside a way', { PAY_WAYS: 'none,alipay' }, /^PAY_WAYS must be/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be a whole number/],
     [
       'a proxy that is no address',
@@ -197,6 +224,7 @@ describe('settings', () => {
       expect(code).toBe(1);
       expect(stderr).toContain('SMS_PROVIDER=dev');
       expect(stderr).toContain('WECHAT_MODE=sandbox');
+      expect(stderr).toContain('PAY_PROVIDER=sandbox');
       expect(await fs.readdir(dataDir)).toEqual([]);
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import type {
   WechatAuth,
   WechatUserInfo,
 } from '../host';
+import { sandboxCashier, sandboxToken } from '../sandboxCashier';
 
 type Pending<T> = { resolve: (value: T) => void; reject: (reason: unknown) => void };
 
@@ -41,7 +42,10 @@ export class TestingHost implements Host {
   readonly calls: string[] = [];
   readonly requests: HttpRequest[] = [];
   readonly uploads: UploadRequest[] = [];
-  readonly payments: Array<{ provider: string; orderInfo: unknown } & Pending<void>> = [];
+  /** every payment request; `settled` once the test has answered it */
+  readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown; settled: boolean } & Pending<void>> = [];
+  /** the server whose sandbox cashier settles payments; the harness sets it */
+  sandboxBaseUrl = '';
   readonly updateDialogs: UpdateDialog[] = [];
   readonly storage = new Map<string, unknown>();
   readonly launchOptions: unknown[] = [];
@@ -219,7 +223,26 @@ export class TestingHost implements Host {
     return Promise.resolve(answer.profile);
   }
   requestPayment(options: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void> {
-    return new Promise((resolve, reject) => this.payments.push({ ...options, resolve, reject }));
+    return new Promise((resolve, reject) => this.payments.push({ ...options, settled: false, resolve, reject }));
+  }
+  /**
+   * Answers the oldest open payment. "paid" confirms it at the server's sandbox cashier first, as the web
+   * host's cashier sheet does, so that the server hears of the payment before the app does; the payment
+   * fails when the cashier refuses. "cancel" and "fail" reject it.
+   */
+  async settlePayment(outcome: 'paid' | 'cancel' | 'fail' = 'paid'): Promise<void> {
+    const payment = this.payments.find((p) => !p.settled);
+    if (!payment) throw new Error('no payment is waiting');
+    payment.settled = true;
+    if (outcome !== 'paid') return payment.reject({ errMsg: `requestPayment:fail ${outcome}` });
+    try {
+      await sandboxCashier((r) => this.request(r), this.sandboxBaseUrl).pay(
+        sandboxToken(payment.provider, payment.orderInfo),
+      );
+    } catch {
+      return payment.reject({ errMsg: 'requestPayment:fail' });
+    }
+    payment.resolve();
   }
   showUpdateDialog(update: UpdateDialog): void {
     this.updateDialogs.push(update);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { SandboxOrderReply } from '../../../contract';
 import type { UpdateDialog } from '../host';
 
 /** Host pop-ups drawn by the app shell (the ones Vant has no function call for). */
@@ -6,8 +7,20 @@ export interface OverlayState {
   sheet: { items: string[]; resolve: (index: number | null) => void } | null;
   update: UpdateDialog | null;
   wechat: { resolve: (nickname: string | null) => void } | null;
-  payment: { provider: 'wxpay' | 'alipay'; resolve: (paid: boolean) => void } | null;
+  payment: SandboxCashierSheet | null;
   splash: boolean;
+}
+
+/** The development cashier: the order it collects, and its two buttons. */
+export interface SandboxCashierSheet {
+  provider: 'wxpay' | 'alipay';
+  /** null while it is being read */
+  order: SandboxOrderReply | null;
+  /** why the order cannot be paid */
+  error: string;
+  paying: boolean;
+  confirm(): void;
+  cancel(): void;
 }
 
 export const overlays: OverlayState = reactive({

@@ -14,6 +14,8 @@ import type {
   WechatUserInfo,
 } from '../host';
 import { httpRequest } from './http';
+import { buildTimeConfig } from '../../config/baseUrl';
+import { sandboxCashier, sandboxToken } from '../sandboxCashier';
 import { overlays } from './overlays';
 
 type Feedback = typeof import('./feedback');
@@ -33,6 +35,9 @@ export class WebHost implements Host {
   private pendingProfile: WechatUserInfo | null = null;
   // Feedback calls run in order even while Vant is still loading.
   private feedbackQueue: Promise<unknown> = Promise.resolve();
+
+  /** `apiBaseUrl`: the server whose payment sandbox settles payments; the build's back end by default. */
+  constructor(private readonly options: { apiBaseUrl?: string } = {}) {}
 
   /** Starts loading the feedback kit in the background. */
   preload(): void {
@@ -221,16 +226,44 @@ export class WebHost implements Host {
     return profile ? Promise.resolve(profile) : Promise.reject({ errMsg: 'getUserInfo:fail' });
   }
 
+  /**
+   * The browser has no payment app: a sandbox cashier sheet shows the order and, on "确认支付", has the
+   * server's payment sandbox settle it. The sandbox delivers its signed notification to the server before
+   * it answers, so the membership is granted before the app hears of success, as with a real provider.
+   */
   requestPayment(options: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void> {
+    const token = sandboxToken(options.provider, options.orderInfo);
+    const cashier = sandboxCashier((r) => this.request(r), this.options.apiBaseUrl ?? buildTimeConfig().baseUrl);
     return new Promise((resolve, reject) => {
+      const finish = (paid: boolean, errMsg = 'requestPayment:fail') => {
+        overlays.payment = null;
+        if (paid) resolve();
+        else reject({ errMsg });
+      };
       overlays.payment = {
         provider: options.provider,
-        resolve: (paid) => {
-          overlays.payment = null;
-          if (paid) resolve();
-          else reject({ errMsg: 'requestPayment:fail cancel' });
+        order: null,
+        error: '',
+        paying: false,
+        confirm: () => {
+          const sheet = overlays.payment;
+          if (!sheet?.order || sheet.paying) return;
+          sheet.paying = true;
+          cashier.pay(token).then(
+            () => finish(true),
+            () => finish(false),
+          );
         },
+        cancel: () => finish(false, 'requestPayment:fail cancel'),
       };
+      cashier.order(token).then(
+        (order) => {
+          if (overlays.payment) overlays.payment.order = order;
+        },
+        (error: Error) => {
+          if (overlays.payment) overlays.payment.error = error.message;
+        },
+      );
     });
   }
 

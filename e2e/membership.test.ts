@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  accessibilityFindings,
+  lastSmsCode,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  type StartedServer,
+} from './support';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
+const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
+
+/** An account made through the service, as the registration screen makes one. */
+async function register(phone: string, password: string): Promise<void> {
+  const form = (body: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(body).toString(),
+  });
+  await fetch(`${server.url}/api/send`, form({ phone, type: '1' }));
+  await expect.poll(() => lastSmsCode(server.dataDir, phone)).not.toBeNull();
+  const code = lastSmsCode(server.dataDir, phone)!;
+  const res = await fetch(`${server.url}/api/auth/register`, form({ phone, code, password }));
+  expect((await res.json()).code).toBe(200);
+}
+
+describe('membership in a phone browser', () => {
+  it('buys a membership through the sandbox cashier and finds it held', async () => {
+    const phone = '13812340001';
+    await register(phone, 'Abc12345');
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await page.goto('/pages/user/login/login');
+    const login = onShow(page);
+    await login.getByPlaceholder('请输入手机号').fill(phone);
+    await login.getByPlaceholder('请设置登录密码').fill('Abc12345');
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/pages/index/index');
+
+    // Until the publish hub and the user centre exist, the membership screen opens from its address.
+    await page.goto('/pages/user/vip');
+    await expect.poll(() => visibleRoute(page)).toBe('/pages/user/vip');
+    const vip = onShow(page);
+    await expect.poll(() => vip.getByText('您还未开通会员').isVisible()).toBe(true);
+    await expect.poll(() => vip.locator('.vip-card').count()).toBe(6);
+    await screenshot(page, 'vip');
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    const card = vip.locator('.vip-card', { hasText: '船主会员' });
+    const price = (await card.locator('.vip-card__price').textContent())!;
+    await card.getByRole('button', { name: '立即开通' }).click();
+    await expect.poll(() => page.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
+    // Let the pop-up finish sliding in.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'vip-pay');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: '立即支付' }).click();
+
+    const cashier = page.getByRole('dialog', { name: '沙箱收银台' });
+    await expect.poll(() => cashier.getByText('船主会员').isVisible()).toBe(true);
+    expect(price).toContain((await cashier.locator('.lv-cashier__amount').textContent())!.replace('￥', ''));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'vip-cashier');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+
+    await expect.poll(() => visibleRoute(page)).toBe('/pages/user/buyState');
+    const result = onShow(page);
+    await expect.poll(() => result.getByText('VIP会员购买成功').isVisible()).toBe(true);
+    await expect.poll(() => result.getByText('船主会员').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'buy-state');
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('/pages/user/vip');
+    const held = onShow(page).locator('section', { hasText: '已开通会员' });
+    await expect.poll(() => held.locator('.vip-card', { hasText: '船主会员' }).count()).toBe(1);
+    await expect.poll(() => held.getByText(/\d{4}-\d\d-\d\d到期/).isVisible()).toBe(true);
+    expect(await onShow(page).locator('.vip-card').count()).toBe(6);
+    await onShow(page).evaluate((el) => el.scrollTo(0, 200));
+    await expect
+      .poll(() =>
+        onShow(page)
+          .locator('.vip__bar')
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      )
+      .toBe('rgb(60, 142, 251)');
+    await screenshot(page, 'vip-held');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

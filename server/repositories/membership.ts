@@ -1,0 +1,142 @@
+import type { Insertable, Selectable } from 'kysely';
+import { MembershipStatus, type MembershipRecord } from '../../contract';
+import { dialectOf } from '../db/database';
+import type { Executor, MembershipPlansTable, PaymentOrdersTable } from '../db/schema';
+
+export type PlanRow = Selectable<MembershipPlansTable>;
+export type OrderRow = Selectable<PaymentOrdersTable>;
+
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** Fen as the yuan text the app shows: 9800 → "98.00". */
+export function yuanText(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+/** The calendar date of a moment in China, "yyyy-mm-dd": memberships end at the time they were bought. */
+export function chinaDate(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The same moment one calendar year later (a 29 February becomes 1 March). */
+export function oneYearAfter(ms: number): number {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  d.setUTCFullYear(d.getUTCFullYear() + 1);
+  return d.getTime() - CHINA_OFFSET_MS;
+}
+
+/** A plan as a card shows it: held plans with their end, the others offered. */
+export function planRowToRecord(row: PlanRow, endAt: number | null): MembershipRecord {
+  return {
+    huiyuanid: row.id,
+    name: row.name,
+    icon: row.icon,
+    type: row.vip_type,
+    status: endAt === null ? MembershipStatus.Open : MembershipStatus.Held,
+    end: endAt === null ? '' : chinaDate(endAt),
+    quanyi: row.benefits,
+    feiyong: yuanText(row.price_fen),
+  };
+}
+
+export function listActivePlans(db: Executor): Promise<PlanRow[]> {
+  return db
+    .selectFrom('membership_plans')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+}
+
+export function findActivePlan(db: Executor, id: number): Promise<PlanRow | undefined> {
+  return db.selectFrom('membership_plans').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+}
+
+export async function insertPlans(db: Executor, plans: Insertable<MembershipPlansTable>[]): Promise<void> {
+  if (plans.length) await db.insertInto('membership_plans').values(plans).execute();
+}
+
+/** The end of each membership of the user that has not ended yet, by category. */
+export async function liveMemberships(db: Executor, userId: number, now: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select(['vip_type', 'end_at'])
+    .where('user_id', '=', userId)
+    .where('end_at', '>', now)
+    .execute();
+  return new Map(rows.map((r) => [r.vip_type, r.end_at]));
+}
+
+export async function holdsMembership(db: Executor, userId: number, vipType: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('memberships')
+    .select('end_at')
+    .where('user_id', '=', userId)
+    .where('vip_type', '=', vipType)
+    .where('end_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function insertOrder(db: Executor, order: Insertable<PaymentOrdersTable>): Promise<OrderRow> {
+  return db.insertInto('payment_orders').values(order).returningAll().executeTakeFirstOrThrow();
+}
+
+export function findOrder(db: Executor, tradeNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
+}
+
+/**
+ * Marks a pending order paid, in one conditional write: of several notifications for the same order, only
+ * the first finds it pending and gets the row back; the others get undefined.
+ */
+export function markOrderPaid(
+  trx: Executor,
+  paid: { tradeNo: string; amountFen: number; provider: string; providerTradeNo: string; now: number },
+): Promise<OrderRow | undefined> {
+  return trx
+    .updateTable('payment_orders')
+    .set({ status: 'paid', paid_at: paid.now, provider: paid.provider, provider_trade_no: paid.providerTradeNo })
+    .where('trade_no', '=', paid.tradeNo)
+    .where('status', '=', 'pending')
+    .where('amount_fen', '=', paid.amountFen)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function setOrderMembershipEnd(trx: Executor, orderId: number, endAt: number): Promise<void> {
+  await trx.updateTable('payment_orders').set({ membership_end_at: endAt }).where('id', '=', orderId).execute();
+}
+
+/**
+ * Extends the user's membership of a category by a year from its current end, or from `now` when it has
+ * none or it has ended; returns the new end. Run inside the transaction that marked the order paid: the row
+ * is made first if missing and then locked (PostgreSQL), so two payments of the same user never extend
+ * from the same old end. SQLite runs one write transaction at a time.
+ */
+export async function extendMembership(
+  trx: Executor,
+  { userId, vipType, now }: { userId: number; vipType: number; now: number },
+): Promise<number> {
+  await trx
+    .insertInto('memberships')
+    .values({ user_id: userId, vip_type: vipType, end_at: 0, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'vip_type']).doNothing())
+    .execute();
+  let query = trx
+    .selectFrom('memberships')
+    .select('end_at')
+    .where('user_id', '=', userId)
+    .where('vip_type', '=', vipType);
+  if (dialectOf(trx) === 'postgres') query = query.forUpdate();
+  const { end_at } = await query.executeTakeFirstOrThrow();
+  const end = oneYearAfter(Math.max(end_at, now));
+  await trx
+    .updateTable('memberships')
+    .set({ end_at: end, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('vip_type', '=', vipType)
+    .execute();
+  return end;
+}

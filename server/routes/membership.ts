@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { encodeForm, endpoints, isOkCode, type WechatPayOrder } from '../../contract';
+import type { RouteOptions } from '../context';
+import { BusinessError } from '../envelope';
+import { sessionOf } from '../plugins/auth';
+import {
+  findActivePlan,
+  holdsMembership,
+  insertOrder,
+  listActivePlans,
+  liveMemberships,
+  planRowToRecord,
+  yuanText,
+} from '../repositories/membership';
+import { settlePayment, type PaymentOrder } from '../services/payments';
+import { route } from './define';
+
+const NO_WECHAT: WechatPayOrder = {
+  appid: '',
+  noncestr: '',
+  package: '',
+  partnerid: '',
+  prepayid: '',
+  timestamp: '',
+  sign: '',
+};
+
+/** Our order number: the time to the second and 40 random bits, unique without asking the database. */
+function newTradeNo(now: number): string {
+  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `LV${stamp}${randomBytes(5).toString('hex')}`;
+}
+
+const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  route(app, endpoints.myVip, async ({ status }, request) => {
+    const me = sessionOf(request).user;
+    const [plans, held] = await Promise.all([listActivePlans(db), liveMemberships(db, me.id, ctx.now())]);
+    const wantHeld = status === 1;
+    return plans
+      .filter((plan) => held.has(plan.vip_type) === wantHeld)
+      .map((plan) => planRowToRecord(plan, held.get(plan.vip_type) ?? null));
+  });
+
+  route(app, endpoints.isVip, async ({ id }, request) => ({
+    vip: await holdsMembership(db, sessionOf(request).user.id, id, ctx.now()),
+  }));
+
+  route(app, endpoints.payWays, () => ({
+    wechat: ctx.payments.ways.wechat !== null,
+    alipay: ctx.payments.ways.alipay !== null,
+  }));
+
+  route(app, endpoints.prepay, async ({ huiyuanid }, request) => {
+    const me = sessionOf(request).user;
+    const { wechat, alipay } = ctx.payments.ways;
+    if (!wechat && !alipay) throw new BusinessError('暂未开通在线支付');
+    const plan = await findActivePlan(db, huiyuanid);
+    if (!plan) throw new BusinessError('该会员不存在或已下架');
+    const now = ctx.now();
+    // The amount is the plan's own price, whatever else the request carries.
+    const order = await insertOrder(db, {
+      trade_no: newTradeNo(now),
+      user_id: me.id,
+      plan_id: plan.id,
+      vip_type: plan.vip_type,
+      subject: plan.name,
+      amount_fen: plan.price_fen,
+      created_at: now,
+    });
+    const asked: PaymentOrder = { tradeNo: order.trade_no, amountFen: order.amount_fen, subject: order.subject };
+    return {
+      ...(wechat ? await wechat.prepare('wechat', asked) : NO_WECHAT),
+      transactionId: alipay ? await alipay.prepare('alipay', asked) : '',
+      out_trade_no: order.trade_no,
+    };
+  });
+
+  const sandboxOf = () => {
+    if (!ctx.payments.sandbox) throw new BusinessError('沙箱支付未开启');
+    return ctx.payments.sandbox;
+  };
+  const sandboxOrder = (token: string) => {
+    const order = sandboxOf().readOrder(token);
+    if (!order) throw new BusinessError('支付单无效或已过期，请重新发起支付');
+    return order;
+  };
+
+  route(app, endpoints.sandboxOrder, ({ token }) => {
+    const order = sandboxOrder(token);
+    return { out_trade_no: order.tradeNo, name: order.subject, amount: yuanText(order.amountFen) };
+  });
+
+  // The sandbox acts as the provider here: it posts its signed notification over HTTP to the notification
+  // endpoint and reports the payment done only when the server has taken it.
+  route(app, endpoints.sandboxPay, async ({ token }, request) => {
+    const notification = sandboxOf().notificationFor(sandboxOrder(token));
+    const res = await app.inject({
+      method: 'POST',
+      url: endpoints.sandboxNotify.path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm({ ...notification }),
+    });
+    const answer = res.json() as { code?: unknown; message?: string };
+    if (!isOkCode(answer.code)) {
+      request.log.warn({ answer }, 'sandbox payment notification refused');
+      throw new BusinessError(answer.message || '支付结果未被受理');
+    }
+    return null;
+  });
+
+  route(app, endpoints.sandboxNotify, async (_fields, request) => {
+    const sandbox = sandboxOf();
+    const verified = await sandbox.verifyNotification({
+      headers: request.headers,
+      fields: request.body as Record<string, unknown>,
+    });
+    if (!verified) {
+      request.log.warn('payment notification with a bad signature');
+      throw new BusinessError('签名校验失败');
+    }
+    const outcome = await settlePayment(db, sandbox.name, verified, ctx.now());
+    if (outcome.kind === 'unknown-order') throw new BusinessError('订单不存在');
+    if (outcome.kind === 'amount-mismatch') {
+      request.log.warn({ tradeNo: verified.tradeNo }, 'payment notification with another amount than its order');
+      throw new BusinessError('支付金额与订单不符');
+    }
+    return null;
+  });
+};
+
+export default membershipRoutes;
