@@ -52,6 +52,8 @@ export interface TestUserOptions {
 export interface TestServer {
   app: FastifyInstance;
   db: Database;
+  /** holds uploads/ */
+  dataDir: string;
   sms: MemorySmsSender;
   clock: { now(): number; advance(ms: number): void };
   /** A user stored directly, with a live session. The default password is "Abc12345". */
@@ -132,6 +134,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   return {
     app,
     db,
+    dataDir,
     sms,
     clock,
     createUser,
