@@ -13,6 +13,7 @@ import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers, uploadScope } from './plugins/body';
 import { frameworkErrors, installErrorHandling } from './plugins/errors';
 import { registerStatic } from './plugins/static';
+import { firstBannerUrl } from './repositories/banners';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
@@ -108,7 +109,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(healthRoutes, { ctx });
-  await registerStatic(app, { staticDir: config.staticDir, uploadsDir: path.join(config.dataDir, 'uploads') });
+  await registerStatic(app, {
+    staticDir: config.staticDir,
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    firstPicture: () => firstBannerUrl(ctx.db),
+  });
 
   return app;
 }
