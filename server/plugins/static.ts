@@ -99,6 +99,16 @@ export class ClientPage {
   }
 }
 
+/** The client's files as their addresses name them, less index.html and the compressed copies. */
+function builtFiles(dir: string, prefix = ''): string[] {
+  return fs.readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) return builtFiles(dir, name);
+    if (!entry.isFile() || name === 'index.html' || /\.(br|gz)$/.test(name)) return [];
+    return [name];
+  });
+}
+
 async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
   const chosen = await page.page(HOME_ADDRESSES.has(pathname));
   reply
@@ -143,22 +153,25 @@ export async function registerStatic(
     },
   });
   if (page) {
-    // One route per built file, read at start-up: an unknown path goes straight to the fallback below rather
-    // than through a file lookup. A rebuilt client is served after a restart (`npm start` builds first).
-    // The build writes .br and .gz copies beside each text file; they are sent as they are. Files under
-    // assets/ carry a content hash in their names and never change. index.html is served by sendPage.
+    // The built files are listed at start-up: an unknown path goes straight to the fallback below rather
+    // than through a file lookup (and one route for them all keeps the start quick). A rebuilt client is served after a restart (`npm start` builds
+    // first). The build writes .br and .gz copies beside each text file; they are sent as they are, found
+    // beside the file asked for. Files under assets/ carry a content hash in their names and never change.
+    // index.html is served by sendPage.
     await app.register(fastifyStatic, {
       root: staticDir,
-      prefix: '/',
-      index: false,
-      wildcard: false,
-      globIgnore: ['index.html', 'index.html.br', 'index.html.gz'],
+      serve: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
         res.setHeader('cache-control', hashed ? YEAR : 'no-cache');
       },
+    });
+    const files = new Set(builtFiles(staticDir));
+    app.get('/*', (request, reply) => {
+      const file = (request.params as { '*': string })['*'];
+      return files.has(file) ? reply.sendFile(file) : reply.callNotFound();
     });
     for (const url of ['/', '/index.html']) {
       app.get(url, (request, reply) => sendPage(page, request, reply, url));
