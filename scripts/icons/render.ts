@@ -1,6 +1,7 @@
 /**
  * Renders the app's pictures (drawn as SVG in scripts/icons/src) to the PNG files the client ships, at twice
  * their drawn size for sharp phone screens. Run after changing a picture: `npx tsx scripts/icons/render.ts`.
+ * The account screens' pictures are shipped as SVG themselves (app/assets/login) and are not rendered.
  */
 import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
