@@ -4,6 +4,7 @@ import './styles.css';
 import { createLanvoro, ENTRY_ROUTE } from './App';
 import AppShell from './host/web/AppShell.vue';
 import { syncHistory } from './host/web/history';
+import { prefetchNext } from './host/web/prefetch';
 import { WebHost } from './host/web/WebHost';
 import { isTabBar } from './shell/pageTable';
 
@@ -26,6 +27,7 @@ document.addEventListener('visibilitychange', () => (document.hidden ? lanvoro.o
 const first = location.pathname === '/' || location.pathname === '/index.html' ? ENTRY_ROUTE : location.pathname;
 const url = first + (first === ENTRY_ROUTE ? '' : location.search);
 syncHistory(ctx.nav);
+prefetchNext(ctx.nav);
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
 idle(() => host.preload());
 void (isTabBar(first) ? ctx.nav.switchTab(url) : ctx.nav.relaunch(url));

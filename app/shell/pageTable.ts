@@ -15,15 +15,30 @@ export interface PageEntry {
   barColor?: string;
   /** navigation-bar text (and, on own-bar pages, status-bar text) colour */
   barText?: 'white' | 'black';
+  /** the routes one tap away, whose code the host may fetch while this page is idle */
+  next?: readonly string[];
 }
 
 export const THEME_COLOR = '#3C8EFB';
 
 export const PAGE_TABLE: readonly PageEntry[] = [
-  { route: '/pages/index/index', title: '首页', ownBar: true, tab: true, barText: 'black' },
+  {
+    route: '/pages/index/index',
+    title: '首页',
+    ownBar: true,
+    tab: true,
+    barText: 'black',
+    next: ['/pages/user/login/login', '/pages/user/register/register'],
+  },
   { route: '/pages/user/index', title: '我的', tab: true, barColor: '#FFFFFF', barText: 'black' },
   { route: '/pages/user/register/register', title: '注册', ownBar: true, frame: false, barText: 'black' },
-  { route: '/pages/user/login/login', title: '', ownBar: true, barText: 'black' },
+  {
+    route: '/pages/user/login/login',
+    title: '',
+    ownBar: true,
+    barText: 'black',
+    next: ['/pages/user/register/register', '/pages/user/login/forgot'],
+  },
   { route: '/pages/user/register/result', title: '注册', frame: false },
   { route: '/pages/publish/publish', title: '发布', ownBar: true, tab: true, barText: 'black' },
   { route: '/pages/application/goods/goods', title: '货源中心', refresh: true },
