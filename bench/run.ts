@@ -1,29 +1,78 @@
+/**
+ * npm run bench: every figure with its spread and its target. Ratios are measured side by side in one run
+ * (this machine is shared); a target not met is named, and the run still finishes. Settings:
+ * BENCH_SECONDS (load per side and round, 3), BENCH_ROUNDS (5), BENCH_TOKENS (20000), BENCH_DATABASE_URL
+ * (else TEST_DATABASE_URL: a PostgreSQL to make a scratch schema in), BENCH_ONLY (server, start, client or
+ * storm, comma separated).
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { benchClient } from './client';
-import { benchServer } from './server';
+import { formatFigure, met, type Figure } from './figures';
+import { benchServer, benchStart } from './server';
 
-// Each benchmark measures its figures side by side in one run and reports them with their ratio.
-const benchmarks: { name: string; target: string; run: () => Promise<Record<string, number>> }[] = [
+const env = process.env;
+const rounds = Number(env.BENCH_ROUNDS ?? 5);
+const only = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',')) : null;
+const log = (line: string) => console.error(`… ${line}`);
+
+const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = [
   {
-    name: 'server: login-only JSON route vs bare Fastify (requests/s)',
-    target: 'ratio >= 0.8',
-    run: () => benchServer(),
+    name: 'server: ours ÷ a bare Fastify process answering the same body (requests/s)',
+    key: 'server',
+    run: () =>
+      benchServer({
+        seconds: Number(env.BENCH_SECONDS ?? 3),
+        rounds,
+        tokens: Number(env.BENCH_TOKENS ?? 20_000),
+        uncachedTokens: 40_000,
+        connections: 16,
+        postgresUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || undefined,
+        log,
+      }),
+  },
+  { name: 'server: start and memory', key: 'start', run: () => benchStart({ rounds, log }) },
+  {
+    name: 'login storm',
+    key: 'storm',
+    run: async () => {
+      // Measured by bench/loginStorm.ts, which exports benchLoginStorm(): Promise<Figure[]>.
+      const file = join(import.meta.dirname, 'loginStorm.ts');
+      if (!existsSync(file)) {
+        log('login storm: bench/loginStorm.ts is not there yet');
+        return [];
+      }
+      const storm = await import(pathToFileURL(file).href);
+      return storm.benchLoginStorm({ rounds, log });
+    },
   },
   {
-    name: 'client: first load of "/" (compressed JS + CSS bytes) and Lighthouse mobile performance score',
-    target: 'kilobytes <= 100, lighthouse >= 95',
-    run: async () => {
-      const { firstLoad, lighthouse } = await benchClient();
-      return {
-        kilobytes: Math.round((firstLoad.scriptAndStyleBytes / 1024) * 10) / 10,
-        files: firstLoad.files,
-        lighthouse,
-      };
-    },
+    name: 'client: first load, Lighthouse, taps',
+    key: 'client',
+    run: () => benchClient({ lighthouseRuns: 3, journeys: 5, log }),
   },
 ];
 
-for (const bench of benchmarks) {
-  const figures = await bench.run();
-  console.log(`${bench.name}  [target: ${bench.target}]`);
-  for (const [key, value] of Object.entries(figures)) console.log(`  ${key.padEnd(10)} ${value}`);
+const results: { section: string; figures: Figure[] }[] = [];
+for (const section of sections) {
+  if (only && !only.has(section.key)) continue;
+  let figures: Figure[];
+  try {
+    figures = await section.run();
+  } catch (error) {
+    figures = [{ name: section.name, values: [], failed: error instanceof Error ? error.message : String(error) }];
+  }
+  results.push({ section: section.name, figures });
+  console.log(`\n${section.name}`);
+  for (const figure of figures) console.log(formatFigure(figure));
 }
+console.log('\nlist route (browsing lists): not built yet, no figure');
+
+const missed = results.flatMap((r) => r.figures.filter((f) => met(f) === false).map((f) => f.name));
+const checked = results.flatMap((r) => r.figures.filter((f) => met(f) !== undefined));
+console.log(
+  missed.length === 0
+    ? `\nall ${checked.length} targets met`
+    : `\n${missed.length} of ${checked.length} targets NOT MET:\n${missed.map((n) => `  - ${n}`).join('\n')}`,
+);

@@ -39,7 +39,6 @@ await build({
     js: "import { createRequire as __lanvoroRequire } from 'node:module'; const require = __lanvoroRequire(import.meta.url);",
   },
   minify: true,
-  keepNames: true,
   sourcemap: true,
   plugins: [withoutGlob],
   logLevel: 'warning',

@@ -15,7 +15,9 @@ export class SessionCache {
 
   constructor(
     readonly ttlMs: number,
-    private readonly maxEntries = 10_000,
+    // Enough for every token of a busy few seconds (about 1 KB each, some 30 MB when full); past it the
+    // oldest entries go first.
+    private readonly maxEntries = 32_768,
   ) {}
 
   get(token: string, now: number): SessionWithUser | undefined {
