@@ -3,3 +3,4 @@ export * from './enums';
 export * from './accounts';
 export * from './format';
 export * from './formEncoding';
+export * from './page';

@@ -13,9 +13,8 @@ import { installAuthGuard } from './plugins/auth';
 import { registerBodyParsers, uploadScope } from './plugins/body';
 import { frameworkErrors, installErrorHandling } from './plugins/errors';
 import { registerStatic } from './plugins/static';
-import { firstBannerUrl } from './repositories/banners';
 import authRoutes from './routes/auth';
-import bannerRoutes from './routes/banner';
+import bannerRoutes, { bannerReply } from './routes/banner';
 import healthRoutes from './routes/health';
 import meRoutes from './routes/me';
 import smsRoutes from './routes/sms';
@@ -112,7 +111,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerStatic(app, {
     staticDir: config.staticDir,
     uploadsDir: path.join(config.dataDir, 'uploads'),
-    firstPicture: () => firstBannerUrl(ctx.db),
+    firstScreen: async () => {
+      const banners = await bannerReply(ctx);
+      return { picture: banners.data[0]?.url, replies: { '/api/banner': banners } };
+    },
   });
 
   return app;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PREFILL_BLOCK_ID } from '../../contract';
 import { fail } from '../envelope';
 import { isImmutablePictureName } from '../services/pictureNames';
 import { isApiPath } from './errors';
@@ -21,8 +22,14 @@ const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index']);
 export interface StaticOptions {
   staticDir: string;
   uploadsDir: string;
-  /** The address of the picture the home screen shows first (the first banner), if any. */
-  firstPicture?: () => Promise<string | undefined>;
+  /** What the home screen shows first: its largest picture, and the replies its first show asks for. */
+  firstScreen?: () => Promise<FirstScreen>;
+}
+
+export interface FirstScreen {
+  picture?: string;
+  /** GET replies by path, answered from the page instead of the network on their first request */
+  replies?: Record<string, unknown>;
 }
 
 function wantsPage(request: FastifyRequest, pathname: string): boolean {
@@ -53,20 +60,21 @@ function escapeAttribute(value: string): string {
 }
 
 /**
- * The client's index.html. On the home addresses it names the first banner as a preload, so that the
- * browser fetches the largest picture of the first screen along with the script instead of after the
- * script has run and the banner list has come back. The banner is looked up at most every few seconds and
- * the page served meanwhile is the one built last; a failed look-up serves the page without it.
+ * The client's index.html. On the home addresses it names the first banner as a preload and carries the
+ * banner reply as data (a JSON block, which no script policy runs), so that the browser fetches the largest
+ * picture of the first screen along with the script and the screen shows it without waiting for the banner
+ * request. What it carries is looked up at most every few seconds and the page served meanwhile is the one
+ * built last; a failed look-up serves the page without it.
  */
 export class ClientPage {
   private readonly plain: PageVariants;
-  private withPicture: { url: string | undefined; page: PageVariants } | undefined;
+  private home: { key: string; page: PageVariants } | undefined;
   private checkedAt = -Infinity;
   private refreshing: Promise<void> | null = null;
 
   constructor(
     private readonly template: string,
-    private readonly firstPicture: (() => Promise<string | undefined>) | undefined,
+    private readonly firstScreen: (() => Promise<FirstScreen>) | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {
@@ -74,28 +82,37 @@ export class ClientPage {
   }
 
   async page(home: boolean): Promise<PageVariants> {
-    if (!home || !this.firstPicture) return this.plain;
+    if (!home || !this.firstScreen) return this.plain;
     if (this.now() - this.checkedAt >= PAGE_PICTURE_REFRESH_MS && !this.refreshing) {
       this.checkedAt = this.now();
       this.refreshing = this.refresh().finally(() => (this.refreshing = null));
     }
     // Only the first request waits for the look-up; later ones get the last page while it runs.
-    if (!this.withPicture) await this.refreshing;
-    return this.withPicture?.page ?? this.plain;
+    if (!this.home) await this.refreshing;
+    return this.home?.page ?? this.plain;
   }
 
   private async refresh(): Promise<void> {
-    let url: string | undefined;
+    let screen: FirstScreen;
     try {
-      url = await this.firstPicture!();
+      screen = await this.firstScreen!();
     } catch (error) {
-      this.log.warn({ err: error }, 'the first banner could not be read for the page preload');
+      this.log.warn({ err: error }, 'the first screen could not be read for the page');
       return;
     }
-    if (this.withPicture && this.withPicture.url === url) return;
-    const link = url ? `<link rel="preload" as="image" href="${escapeAttribute(url)}" fetchpriority="high" />` : '';
-    const html = link ? this.template.replace('</head>', `  ${link}\n  </head>`) : this.template;
-    this.withPicture = { url, page: link ? variants(html) : this.plain };
+    const tags: string[] = [];
+    if (screen.picture) {
+      tags.push(`<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`);
+    }
+    if (screen.replies && Object.keys(screen.replies).length > 0) {
+      // "<" escaped, so that no value can end the block.
+      const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
+      tags.push(`<script type="application/json" id="${PREFILL_BLOCK_ID}">${json}</script>`);
+    }
+    const key = tags.join('\n');
+    if (this.home?.key === key) return;
+    const html = key ? this.template.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : this.template;
+    this.home = { key, page: key ? variants(html) : this.plain };
   }
 }
 
@@ -130,12 +147,12 @@ async function sendPage(page: ClientPage, request: FastifyRequest, reply: Fastif
  */
 export async function registerStatic(
   app: FastifyInstance,
-  { staticDir, uploadsDir, firstPicture }: StaticOptions,
+  { staticDir, uploadsDir, firstScreen }: StaticOptions,
 ): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const indexFile = path.join(staticDir, 'index.html');
   const page = fs.existsSync(indexFile)
-    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstPicture, app.log)
+    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log)
     : undefined;
 
   await app.register(fastifyStatic, {

@@ -21,15 +21,3 @@ export function listBanners(db: Executor): Promise<BannerRow[]> {
 export async function insertBanners(db: Executor, banners: Insertable<BannersTable>[]): Promise<void> {
   if (banners.length) await db.insertInto('banners').values(banners).execute();
 }
-
-/** The picture of the banner shown first, if there is one. */
-export async function firstBannerUrl(db: Executor): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('banners')
-    .select('url')
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.url;
-}

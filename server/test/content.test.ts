@@ -149,13 +149,19 @@ describe('serving', () => {
     ['the home page', '/', true],
     ['the home page by its route', '/pages/index/index', true],
     ['another page', '/pages/user/login/login', false],
-  ])('names the first banner as a preload on %s only', async (_name, url, preload) => {
+  ])('names the first banner as a preload and carries the banner reply on %s only', async (_name, url, preload) => {
     const first = (await get(t.app, '/api/banner')).body.data[0].url;
     const link = `<link rel="preload" as="image" href="${first}" fetchpriority="high" />`;
     const page = await fetchPage(url);
     expect(page.headers['cache-control']).toBe('no-cache');
-    if (preload) expect(page.body).toContain(link);
-    else expect(page.body).not.toContain('rel="preload"');
+    if (preload) {
+      expect(page.body).toContain(link);
+      const block = /<script type="application\/json" id="lanvoro-prefill">(.*?)<\/script>/.exec(page.body)![1];
+      expect(JSON.parse(block)).toEqual({ '/api/banner': (await get(t.app, '/api/banner')).body });
+    } else {
+      expect(page.body).not.toContain('rel="preload"');
+      expect(page.body).not.toContain('lanvoro-prefill');
+    }
   });
 
   it('sends the page compressed and answers a repeated visit with 304', async () => {
@@ -204,7 +210,7 @@ describe('the page preload', () => {
     let first: string | undefined = '/uploads/banners/a.svg';
     const page = new ClientPage(
       template,
-      async () => first,
+      async () => ({ picture: first }),
       log,
       () => time,
     );
@@ -222,8 +228,16 @@ describe('the page preload', () => {
   });
 
   it('escapes the address and serves the plain page when the look-up fails', async () => {
-    const quoted = new ClientPage(template, async () => '/u/"><script>', log);
-    expect((await quoted.page(true)).html.toString()).toContain('href="/u/&quot;&gt;&lt;script&gt;"');
+    const quoted = new ClientPage(
+      template,
+      async () => ({ picture: '/u/"><script>', replies: { '/api/x': { title: '</script><script>alert(1)' } } }),
+      log,
+    );
+    const html = (await quoted.page(true)).html.toString();
+    expect(html).toContain('href="/u/&quot;&gt;&lt;script&gt;"');
+    expect(html.match(/<script/g)).toHaveLength(1);
+    const block = /<script type="application\/json" id="lanvoro-prefill">(.*?)<\/script>/.exec(html)![1];
+    expect(JSON.parse(block)).toEqual({ '/api/x': { title: '</script><script>alert(1)' } });
     const failing = new ClientPage(template, () => Promise.reject(new Error('down')), log);
     expect((await failing.page(true)).html.toString()).toBe(template);
   });

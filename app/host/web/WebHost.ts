@@ -15,6 +15,7 @@ import type {
   WechatProfile,
 } from '../Host';
 import { overlays } from './overlays';
+import { PagePrefill } from './prefill';
 
 type Feedback = typeof import('./feedback');
 let feedback: Promise<Feedback> | null = null;
@@ -33,6 +34,7 @@ export class WebHost implements Host {
   private pendingProfile: WechatProfile | null = null;
   // Feedback calls run in order even while Vant is still loading.
   private feedbackQueue: Promise<unknown> = Promise.resolve();
+  private readonly prefill = PagePrefill.fromPage();
 
   /** Starts loading the feedback kit in the background. */
   preload(): void {
@@ -106,6 +108,8 @@ export class WebHost implements Host {
   }
 
   async request(request: HttpRequest): Promise<HttpReply> {
+    const prefilled = this.prefill.take(request.method, request.url, location.origin);
+    if (prefilled !== undefined) return { statusCode: 200, data: prefilled };
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), request.timeout);
     let res: Response;
