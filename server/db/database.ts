@@ -6,12 +6,14 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { Database, DB } from './schema';
+import type { Database, DB, Executor } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -145,4 +147,21 @@ export function describeDatabaseUrl(url: string): string {
   } catch {
     return 'postgres';
   }
+}
+
+/**
+ * A query of a fixed shape, built and compiled once per database: only its values change from call to call
+ * (given in the order the builder's placeholders stand). For queries run on nearly every request.
+ */
+export function fixedQuery<Row>(build: (db: Executor) => Compilable<Row>, values = 0) {
+  const compiled = new WeakMap<Executor, CompiledQuery<Row>>();
+  return async (db: Executor, ...parameters: unknown[]): Promise<Row[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db).compile();
+      if (query.parameters.length !== values) throw new Error(`the query takes ${values} values: ${query.sql}`);
+      compiled.set(db, query);
+    }
+    return (await db.executeQuery<Row>(values ? { ...query, parameters } : query)).rows;
+  };
 }

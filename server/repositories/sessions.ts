@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely';
+import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
 import type { UserRow } from './users';
 
@@ -25,22 +25,18 @@ export async function insertSession(
   return row.id;
 }
 
-function sessionLookup(db: Executor) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', '')
-    .where('sessions.expires_at', '>', 0)
-    .compile();
-}
-
-// The guard runs this on every request that the session cache cannot answer, so its SQL is built once per
-// database and only the two values change.
-type Lookup = ReturnType<typeof sessionLookup>;
-type LookupRow = Lookup extends CompiledQuery<infer R> ? R : never;
-const lookups = new WeakMap<Executor, Lookup>();
+// The guard runs this on every request that the session cache cannot answer.
+const lookUpSession = fixedQuery(
+  (db) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', 0),
+  2,
+);
 
 /** The live session of a token hash, with its user; undefined when unknown or expired. */
 export async function findSessionUser(
@@ -48,13 +44,7 @@ export async function findSessionUser(
   tokenHash: string,
   now: number,
 ): Promise<SessionWithUser | undefined> {
-  let lookup = lookups.get(db);
-  if (!lookup) {
-    lookup = sessionLookup(db);
-    if (lookup.parameters.length !== 2) throw new Error('the session look-up takes two values');
-    lookups.set(db, lookup);
-  }
-  const row = (await db.executeQuery<LookupRow>({ ...lookup, parameters: [tokenHash, now] })).rows[0];
+  const [row] = await lookUpSession(db, tokenHash, now);
   if (!row) return undefined;
   const { session_id, session_expires_at, ...user } = row;
   return { sessionId: session_id, expiresAt: session_expires_at, user };
