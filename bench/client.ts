@@ -14,7 +14,11 @@ export interface FirstLoad {
   files: number;
 }
 
-/** What the first visit of "/" downloads, as Chromium's network log counts it (compressed, with headers). */
+/**
+ * What the first visit of "/" downloads to show the home screen, as Chromium's network log counts it
+ * (compressed, with headers): the scripts and styles asked for until the screen is up, not the code of
+ * the next screens that is fetched afterwards while the page is idle.
+ */
 export async function measureFirstLoad(baseUrl: string): Promise<FirstLoad> {
   const browser = await launchBrowser();
   try {
@@ -22,20 +26,20 @@ export async function measureFirstLoad(baseUrl: string): Promise<FirstLoad> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    const kinds = new Map<string, string>();
-    let bytes = 0;
-    let files = 0;
-    cdp.on('Network.responseReceived', (e: any) => kinds.set(e.requestId, e.type));
-    cdp.on('Network.loadingFinished', (e: any) => {
-      const kind = kinds.get(e.requestId);
-      if (kind === 'Script' || kind === 'Stylesheet') {
-        bytes += e.encodedDataLength;
-        files++;
-      }
+    const firstScreen = new Set<string>();
+    let shown = false;
+    const sizes = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (e: any) => {
+      if (!shown && (e.type === 'Script' || e.type === 'Stylesheet')) firstScreen.add(e.requestId);
     });
-    await page.goto('/', { waitUntil: 'networkidle' });
+    cdp.on('Network.loadingFinished', (e: any) => sizes.set(e.requestId, e.encodedDataLength));
+    await page.goto('/');
     await page.getByRole('navigation', { name: '主导航' }).waitFor();
-    return { scriptAndStyleBytes: bytes, files };
+    shown = true;
+    await page.waitForLoadState('networkidle');
+    let bytes = 0;
+    for (const id of firstScreen) bytes += sizes.get(id) ?? 0;
+    return { scriptAndStyleBytes: bytes, files: firstScreen.size };
   } finally {
     await browser.close();
   }
