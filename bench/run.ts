@@ -37,14 +37,26 @@ const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = 
     name: 'login storm',
     key: 'storm',
     run: async () => {
-      // Measured by bench/loginStorm.ts, which exports benchLoginStorm(): Promise<Figure[]>.
+      // Measured by bench/loginStorm.ts: benchLoginStorm() gives the page and /api/version latency during a
+      // storm of made-up logins and registrations against the idle server, one run of medians.
       const file = join(import.meta.dirname, 'loginStorm.ts');
       if (!existsSync(file)) {
         log('login storm: bench/loginStorm.ts is not there yet');
         return [];
       }
+      log('measuring: login storm');
       const storm = await import(pathToFileURL(file).href);
-      return storm.benchLoginStorm({ rounds, log });
+      const result = await storm.benchLoginStorm();
+      const note = (kind: 'page' | 'version') =>
+        `idle ${result.idle[kind]} ms, during the storm ${result.storm[kind]} ms; storm replies ${JSON.stringify(result.stormReplies)}`;
+      return [
+        { name: 'login storm: page latency, storm ÷ idle', values: [result.ratio.page], note: note('page') },
+        {
+          name: 'login storm: GET /api/version latency, storm ÷ idle',
+          values: [result.ratio.version],
+          note: note('version'),
+        },
+      ] satisfies Figure[];
     },
   },
   {
