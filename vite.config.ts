@@ -1,9 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
 
 /**
@@ -23,6 +23,52 @@ function vantIconFontInlineOnly(): Plugin {
 
 const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
 
+/**
+ * Each screen's model and view are chunks loaded when the screen opens. The entry screen opens at once, so
+ * index.html names its chunks (and what they import, and their styles) for the browser to fetch along with
+ * the main script, instead of after the main script has run.
+ */
+function preloadEntryScreen(route: string): Plugin {
+  const modules = [`/app${route}.ts`, `/app${route}.vue`];
+  return {
+    name: 'lanvoro-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName) || scripts.has(fileName)) return;
+          const chunk = byFile.get(fileName);
+          if (!chunk) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        for (const c of chunks)
+          if (c.facadeModuleId && modules.some((m) => c.facadeModuleId!.endsWith(m))) visit(c.fileName);
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          })),
+          ...[...styles].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
+          })),
+        ];
+        return tags.map((t) => ({ ...t, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // The client is built into dist/app and served by the server from the same address as the API.
 export default defineConfig({
   root: 'app',
@@ -33,6 +79,7 @@ export default defineConfig({
     vue(),
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontInlineOnly(),
+    preloadEntryScreen(ENTRY_ROUTE),
     precompress(outDir),
   ],
   build: {

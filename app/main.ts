@@ -4,6 +4,7 @@ import './styles.css';
 import { createLanvoro, ENTRY_ROUTE } from './App';
 import AppShell from './host/web/app-shell.vue';
 import { syncHistory } from './host/web/history';
+import { prefetchNext } from './host/web/prefetch';
 import { WebHost } from './host/web/webHost';
 import { provideApp } from './shell/injection';
 import { fromAddress, isTabBar } from './shell/pageTable';
@@ -31,6 +32,7 @@ document.addEventListener('visibilitychange', () => (document.hidden ? lanvoro.o
 const first = location.pathname === '/' || location.pathname === '/index.html' ? ENTRY_ROUTE : location.pathname;
 const url = fromAddress(first + (first === ENTRY_ROUTE ? '' : location.search));
 syncHistory(ctx.nav);
+prefetchNext(ctx.nav);
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
 idle(() => host.preload());
 void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));

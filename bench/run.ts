@@ -1,35 +1,113 @@
+/**
+ * npm run bench: every figure with its spread and its target. Ratios are measured side by side in one run
+ * (this machine is shared); a target not met is named, and the run still finishes. Settings:
+ * BENCH_SECONDS (load per side and round, 3), BENCH_ROUNDS (5), BENCH_TOKENS (20000), BENCH_DATABASE_URL
+ * (else TEST_DATABASE_URL: a PostgreSQL to make a scratch schema in), BENCH_ONLY (server, start, client or
+ * storm, upload, comma separated).
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { benchClient } from './client';
-import { benchServer } from './server';
+import { formatFigure, met, type Figure } from './figures';
+import { benchServer, benchStart } from './server';
 import { benchUpload } from './upload';
 
-// Each benchmark measures its figures side by side in one run and reports them with their ratio.
-const benchmarks: { name: string; target: string; run: () => Promise<Record<string, number>> }[] = [
+const env = process.env;
+const rounds = Number(env.BENCH_ROUNDS ?? 5);
+const only = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',')) : null;
+const log = (line: string) => console.error(`… ${line}`);
+
+const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = [
   {
-    name: 'server: login-only JSON route vs bare Fastify (requests/s)',
-    target: 'ratio >= 0.8',
-    run: () => benchServer(),
+    name: 'server: ours ÷ a bare Fastify process answering the same body (requests/s)',
+    key: 'server',
+    run: () =>
+      benchServer({
+        seconds: Number(env.BENCH_SECONDS ?? 3),
+        rounds,
+        tokens: Number(env.BENCH_TOKENS ?? 20_000),
+        uncachedTokens: 40_000,
+        connections: 16,
+        postgresUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || undefined,
+        log,
+      }),
   },
+  { name: 'server: start and memory', key: 'start', run: () => benchStart({ rounds, log }) },
   {
-    name: 'server: a 4000x3000 photo through POST /api/upload vs sharp alone (ms), 10 at once (MB)',
-    target: 'ratio <= 1.5; addedMB is the server memory the burst takes above idle',
-    run: () => benchUpload(),
-  },
-  {
-    name: 'client: first load of "/" (compressed JS + CSS bytes) and Lighthouse mobile performance score',
-    target: 'kilobytes <= 100, lighthouse >= 95',
+    name: 'login storm',
+    key: 'storm',
     run: async () => {
-      const { firstLoad, lighthouse } = await benchClient();
-      return {
-        kilobytes: Math.round((firstLoad.scriptAndStyleBytes / 1024) * 10) / 10,
-        files: firstLoad.files,
-        lighthouse,
-      };
+      // Measured by bench/loginStorm.ts: benchLoginStorm() gives the page and /api/version latency during a
+      // storm of made-up logins and registrations against the idle server, one run of medians.
+      const file = join(import.meta.dirname, 'loginStorm.ts');
+      if (!existsSync(file)) {
+        log('login storm: bench/loginStorm.ts is not there yet');
+        return [];
+      }
+      log('measuring: login storm');
+      const storm = await import(pathToFileURL(file).href);
+      const result = await storm.benchLoginStorm();
+      const note = (kind: 'page' | 'version') =>
+        `idle ${result.idle[kind]} ms, during the storm ${result.storm[kind]} ms; storm replies ${JSON.stringify(result.stormReplies)}`;
+      return [
+        { name: 'login storm: page latency, storm ÷ idle', values: [result.ratio.page], note: note('page') },
+        {
+          name: 'login storm: GET /api/version latency, storm ÷ idle',
+          values: [result.ratio.version],
+          note: note('version'),
+        },
+      ] satisfies Figure[];
     },
+  },
+  {
+    name: 'upload: a 4000x3000 phone photo through POST /api/upload, against sharp alone re-encoding it',
+    key: 'upload',
+    run: async () => {
+      log('measuring: upload');
+      const u = await benchUpload({ rounds });
+      return [
+        {
+          name: 'upload: full path ÷ sharp alone (median ms)',
+          values: [u.ratio],
+          target: { atMost: 1.5 },
+          note: `upload ${u.uploadMs} ms, sharp ${u.sharpMs} ms, photo ${u.photoMB} MB`,
+        },
+        {
+          name: 'upload: server memory added by 10 uploads at once',
+          values: [u.addedMB],
+          unit: 'MB',
+          note: `fresh ${u.freshRssMB} MB, idle ${u.idleRssMB} MB, peak ${u.peakRssMB} MB`,
+        },
+      ] satisfies Figure[];
+    },
+  },
+  {
+    name: 'client: first load, Lighthouse, taps',
+    key: 'client',
+    run: () => benchClient({ lighthouseRuns: 3, journeys: 5, log }),
   },
 ];
 
-for (const bench of benchmarks) {
-  const figures = await bench.run();
-  console.log(`${bench.name}  [target: ${bench.target}]`);
-  for (const [key, value] of Object.entries(figures)) console.log(`  ${key.padEnd(10)} ${value}`);
+const results: { section: string; figures: Figure[] }[] = [];
+for (const section of sections) {
+  if (only && !only.has(section.key)) continue;
+  let figures: Figure[];
+  try {
+    figures = await section.run();
+  } catch (error) {
+    figures = [{ name: section.name, values: [], failed: error instanceof Error ? error.message : String(error) }];
+  }
+  results.push({ section: section.name, figures });
+  console.log(`\n${section.name}`);
+  for (const figure of figures) console.log(formatFigure(figure));
 }
+console.log('\nlist route (browsing lists): not built yet, no figure');
+
+const missed = results.flatMap((r) => r.figures.filter((f) => met(f) === false).map((f) => f.name));
+const checked = results.flatMap((r) => r.figures.filter((f) => met(f) !== undefined));
+console.log(
+  missed.length === 0
+    ? `\nall ${checked.length} targets met`
+    : `\n${missed.length} of ${checked.length} targets NOT MET:\n${missed.map((n) => `  - ${n}`).join('\n')}`,
+);

@@ -9,3 +9,4 @@ export * from './endpoints';
 export * from './pictures';
 export * from './theme';
 export * from './version';
+export * from './page';

@@ -16,7 +16,7 @@ import { frameworkErrors, installErrorHandling, isApiPath } from './plugins/erro
 import { installSecurityHeaders, installShutdownReplies, registerRequestRate } from './plugins/protection';
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
-import bannerRoutes from './routes/banner';
+import bannerRoutes, { bannerReply } from './routes/banner';
 import healthRoutes from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
@@ -203,7 +203,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(healthRoutes, { ctx });
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);
-  await registerStatic(app, { staticDir: config.staticDir, uploadsDir: path.join(config.dataDir, 'uploads') });
+  await registerStatic(app, {
+    staticDir: config.staticDir,
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    firstScreen: async () => {
+      const banners = await bannerReply(ctx);
+      return { picture: banners.data[0]?.url, replies: { '/api/banner': banners } };
+    },
+  });
 
   return app;
 }

@@ -22,6 +22,8 @@ export interface PageEntry {
   barColor?: string;
   /** navigation-bar text (and, on own-bar pages, status-bar text) colour */
   barText?: 'white' | 'black';
+  /** the routes one tap away, whose code the host may fetch while this page is idle */
+  next?: readonly string[];
 }
 
 export { THEME_COLOR };
@@ -34,6 +36,7 @@ export const PAGE_TABLE = [
     ownBar: true,
     tab: { index: 0, icon: 'home' },
     barText: 'black',
+    next: ['/pages/user/login/login', '/pages/user/register/register'],
   },
   {
     name: 'userCentre',
@@ -51,7 +54,14 @@ export const PAGE_TABLE = [
     frame: false,
     barText: 'black',
   },
-  { name: 'login', route: '/pages/user/login/login', title: '', ownBar: true, barText: 'black' },
+  {
+    name: 'login',
+    route: '/pages/user/login/login',
+    title: '',
+    ownBar: true,
+    barText: 'black',
+    next: ['/pages/user/register/register', '/pages/user/login/forgot'],
+  },
   { name: 'registerResult', route: '/pages/user/register/result', title: '注册', frame: false },
   {
     name: 'publishHub',

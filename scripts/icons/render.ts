@@ -3,6 +3,7 @@
  * demo content's pictures (scripts/icons/seed) to the PNG files the server's seed copies into its uploads, at
  * twice their drawn size for sharp phone screens. Uploads are never served as SVG, which a browser would run
  * scripts in. Run after changing a picture: `npx tsx scripts/icons/render.ts`.
+ * The account screens' pictures are shipped as SVG themselves (app/assets/login) and are not rendered.
  */
 import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';

@@ -1,9 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
-import type { Database, DB } from './schema';
+import type { Database, DB, Executor } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -49,7 +59,15 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
 export function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL never corrupts the file; a power cut may lose the last commits, not the database.
+    sqlite.pragma('synchronous = NORMAL');
+    // Reads of a database larger than SQLite's 2 MB default page cache would otherwise go to the file for
+    // most rows; the file is mapped instead, and the cache holds up to 64 MB.
+    sqlite.pragma('mmap_size = 268435456');
+    sqlite.pragma('cache_size = -65536');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
@@ -61,14 +79,53 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/** Distinct statements kept prepared on each connection; beyond them, statements are parsed each time. */
+const NAMED_STATEMENT_LIMIT = 500;
+
+/**
+ * PostgreSQL parses and plans a statement sent without a name every time. Queries are built from a fixed set
+ * of shapes, so each SQL text (of a plain select, insert, update or delete) gets a name: pg prepares it once
+ * per connection and then only binds values. Schema changes (the migrations) are never named, as a
+ * prepared statement would outlive the table shape it was planned for.
+ */
+export function namedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (
+      name === undefined &&
+      names.size < NAMED_STATEMENT_LIMIT &&
+      /^\s*(select|insert|update|delete|with)\b/i.test(text)
+    ) {
+      name = `lanvoro_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: unknown[]) =>
+          typeof text === 'string'
+            ? client.query({ text, values, name: nameOf(text) })
+            : client.query(text as never)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openPostgres(connectionString: string, options: PostgresOptions = {}): Database {
   const pool = new pg.Pool({
     connectionString,
     types: pgTypes,
-    max: options.max ?? 10,
+    // Enough connections that the server's event loop, not the pool, is what requests wait for.
+    max: options.max ?? 16,
     options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
   });
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
 }
 
 export function dialectOf(db: Kysely<any>): DialectName {
@@ -90,4 +147,21 @@ export function describeDatabaseUrl(url: string): string {
   } catch {
     return 'postgres';
   }
+}
+
+/**
+ * A query of a fixed shape, built and compiled once per database: only its values change from call to call
+ * (given in the order the builder's placeholders stand). For queries run on nearly every request.
+ */
+export function fixedQuery<Row>(build: (db: Executor) => Compilable<Row>, values = 0) {
+  const compiled = new WeakMap<Executor, CompiledQuery<Row>>();
+  return async (db: Executor, ...parameters: unknown[]): Promise<Row[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db).compile();
+      if (query.parameters.length !== values) throw new Error(`the query takes ${values} values: ${query.sql}`);
+      compiled.set(db, query);
+    }
+    return (await db.executeQuery<Row>(values ? { ...query, parameters } : query)).rows;
+  };
 }

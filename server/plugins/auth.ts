@@ -32,34 +32,50 @@ function settle(
 }
 
 /**
- * Installs the bearer guard on every route of the given scope. It runs on nearly every request, so the hooks
- * take callbacks and make no closure on the way of a cached token.
+ * Installs the bearer guard on every route of the given scope that is not public. It runs on nearly every
+ * request, so it is attached to the routes that need it rather than run (and skipped) on all of them, and
+ * the hooks take callbacks and make no closure on the way of a cached token.
  */
 export function installAuthGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('session', null);
 
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (request.routeOptions.config.auth === 'public') return done();
+  const guard = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return settle(request, reply, done, undefined);
-    const tokenHash = hashToken(token);
     const now = ctx.now();
-    const cached = ctx.sessions.get(tokenHash, now);
+    // The cache is keyed by the token itself, so that a hit costs no hashing; only the hash is looked up.
+    const cached = ctx.sessions.get(token, now);
     if (cached) return settle(request, reply, done, cached);
-    findSessionUser(ctx.db, tokenHash, now).then((session) => {
-      if (session) ctx.sessions.set(tokenHash, session, now);
+    findSessionUser(ctx.db, hashToken(token), now).then((session) => {
+      if (session) ctx.sessions.set(token, session, now);
       settle(request, reply, done, session);
     }, done);
-  });
+  };
 
   // A write may have changed the caller's record or sessions; the next request must read them afresh. This
   // runs before the reply leaves, so no follow-up request can meet the old entry.
-  app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.session && request.method !== 'GET' && request.method !== 'HEAD') {
-      ctx.sessions.forgetUser(request.session.user.id);
-    }
+  const forgetAfterWrite = (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: unknown,
+    done: (error: null, payload: unknown) => void,
+  ) => {
+    if (request.session) ctx.sessions.forgetUser(request.session.user.id);
     done(null, payload);
+  };
+
+  app.addHook('onRoute', (route) => {
+    if (route.config?.auth === 'public') return;
+    route.onRequest = [guard, ...toList(route.onRequest)];
+    const methods = toList(route.method);
+    if (methods.some((m) => m !== 'GET' && m !== 'HEAD')) {
+      route.onSend = [...toList(route.onSend), forgetAfterWrite as never];
+    }
   });
+}
+
+function toList<T>(value: T | T[] | undefined): T[] {
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }
 
 /** The caller's session on a login-only route, where the guard has made sure there is one. */

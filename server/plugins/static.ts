@@ -1,17 +1,35 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PREFILL_BLOCK_ID } from '../../contract';
 import { fail } from '../envelope';
+import { isImmutablePictureName } from '../services/pictureNames';
 import { isApiPath } from './errors';
 
 export const BUILD_HINT =
   'Lanvoro 客户端尚未构建：请先运行 npm run build（或用 npm run dev 开发）。\n' +
   'The client is not built yet: run `npm run build`.\n';
 
+const YEAR = 'public, max-age=31536000, immutable';
+/** How long the page keeps the first banner it names before it looks again. */
+export const PAGE_PICTURE_REFRESH_MS = 5000;
+/** The addresses that open the home screen, whose largest paint is the first banner. */
+const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index']);
+
 export interface StaticOptions {
   staticDir: string;
   uploadsDir: string;
+  /** What the home screen shows first: its largest picture, and the replies its first show asks for. */
+  firstScreen?: () => Promise<FirstScreen>;
+}
+
+export interface FirstScreen {
+  picture?: string;
+  /** GET replies by path, answered from the page instead of the network on their first request */
+  replies?: Record<string, unknown>;
 }
 
 function wantsPage(request: FastifyRequest, pathname: string): boolean {
@@ -20,14 +38,122 @@ function wantsPage(request: FastifyRequest, pathname: string): boolean {
   return String(request.headers.accept ?? '').includes('text/html');
 }
 
+interface PageVariants {
+  html: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  etag: string;
+}
+
+function variants(html: string): PageVariants {
+  const bytes = Buffer.from(html);
+  return {
+    html: bytes,
+    br: brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: gzipSync(bytes, { level: 9 }),
+    etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
+  };
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The client's index.html. On the home addresses it names the first banner as a preload and carries the
+ * banner reply as data (a JSON block, which no script policy runs), so that the browser fetches the largest
+ * picture of the first screen along with the script and the screen shows it without waiting for the banner
+ * request. What it carries is looked up at most every few seconds and the page served meanwhile is the one
+ * built last; a failed look-up serves the page without it.
+ */
+export class ClientPage {
+  private readonly plain: PageVariants;
+  private home: { key: string; page: PageVariants } | undefined;
+  private checkedAt = -Infinity;
+  private refreshing: Promise<void> | null = null;
+
+  constructor(
+    private readonly template: string,
+    private readonly firstScreen: (() => Promise<FirstScreen>) | undefined,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.plain = variants(template);
+  }
+
+  async page(home: boolean): Promise<PageVariants> {
+    if (!home || !this.firstScreen) return this.plain;
+    if (this.now() - this.checkedAt >= PAGE_PICTURE_REFRESH_MS && !this.refreshing) {
+      this.checkedAt = this.now();
+      this.refreshing = this.refresh().finally(() => (this.refreshing = null));
+    }
+    // Only the first request waits for the look-up; later ones get the last page while it runs.
+    if (!this.home) await this.refreshing;
+    return this.home?.page ?? this.plain;
+  }
+
+  private async refresh(): Promise<void> {
+    let screen: FirstScreen;
+    try {
+      screen = await this.firstScreen!();
+    } catch (error) {
+      this.log.warn({ err: error }, 'the first screen could not be read for the page');
+      return;
+    }
+    const tags: string[] = [];
+    if (screen.picture) {
+      tags.push(`<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`);
+    }
+    if (screen.replies && Object.keys(screen.replies).length > 0) {
+      // "<" escaped, so that no value can end the block.
+      const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
+      tags.push(`<script type="application/json" id="${PREFILL_BLOCK_ID}">${json}</script>`);
+    }
+    const key = tags.join('\n');
+    if (this.home?.key === key) return;
+    const html = key ? this.template.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : this.template;
+    this.home = { key, page: key ? variants(html) : this.plain };
+  }
+}
+
+/** The client's files as their addresses name them, less index.html and the compressed copies. */
+function builtFiles(dir: string, prefix = ''): string[] {
+  return fs.readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) return builtFiles(dir, name);
+    if (!entry.isFile() || name === 'index.html' || /\.(br|gz)$/.test(name)) return [];
+    return [name];
+  });
+}
+
+async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
+  const chosen = await page.page(HOME_ADDRESSES.has(pathname));
+  reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .header('vary', 'accept-encoding')
+    .header('etag', chosen.etag);
+  if (request.headers['if-none-match'] === chosen.etag) return reply.code(304).send();
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(chosen.br);
+  if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(chosen.gzip);
+  return reply.send(chosen.html);
+}
+
 /**
  * The built client at "/", the stored pictures at "/uploads/", and the history fallback: a page address of
  * the client (e.g. /pages/application/goods/details?id=7) opened in a browser gets index.html, and the
  * client's navigator takes it from there.
  */
-export async function registerStatic(app: FastifyInstance, { staticDir, uploadsDir }: StaticOptions): Promise<void> {
+export async function registerStatic(
+  app: FastifyInstance,
+  { staticDir, uploadsDir, firstScreen }: StaticOptions,
+): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const hasClient = fs.existsSync(path.join(staticDir, 'index.html'));
+  const indexFile = path.join(staticDir, 'index.html');
+  const page = fs.existsSync(indexFile)
+    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log)
+    : undefined;
 
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -36,24 +162,37 @@ export async function registerStatic(app: FastifyInstance, { staticDir, uploadsD
     index: false,
     list: false,
     dotfiles: 'deny',
+    cacheControl: false,
+    // Stored pictures carry names that are never reused for other bytes (see pictureNames); anything else
+    // put there by hand is checked each time.
+    setHeaders(res, filePath) {
+      res.setHeader('cache-control', isImmutablePictureName(filePath) ? YEAR : 'no-cache');
+    },
   });
-  if (hasClient) {
-    // One route per built file, read at start-up: an unknown path goes straight to the fallback below rather
-    // than through a file lookup. A rebuilt client is served after a restart (`npm start` builds first).
-    // The build writes .br and .gz copies beside each text file; they are sent as they are. Files under
-    // assets/ carry a content hash in their names and never change.
+  if (page) {
+    // The built files are listed at start-up: an unknown path goes straight to the fallback below rather
+    // than through a file lookup (and one route for them all keeps the start quick). A rebuilt client is served after a restart (`npm start` builds
+    // first). The build writes .br and .gz copies beside each text file; they are sent as they are, found
+    // beside the file asked for. Files under assets/ carry a content hash in their names and never change.
+    // index.html is served by sendPage.
     await app.register(fastifyStatic, {
       root: staticDir,
-      prefix: '/',
-      index: 'index.html',
-      wildcard: false,
+      serve: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('cache-control', hashed ? YEAR : 'no-cache');
       },
     });
+    const files = new Set(builtFiles(staticDir));
+    app.get('/*', (request, reply) => {
+      const file = (request.params as { '*': string })['*'];
+      return files.has(file) ? reply.sendFile(file) : reply.callNotFound();
+    });
+    for (const url of ['/', '/index.html']) {
+      app.get(url, (request, reply) => sendPage(page, request, reply, url));
+    }
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT));
   }
@@ -62,9 +201,7 @@ export async function registerStatic(app: FastifyInstance, { staticDir, uploadsD
     const pathname = request.url.split('?')[0];
     if (isApiPath(pathname)) return reply.code(200).send(fail('接口不存在', 404));
     if (wantsPage(request, pathname)) {
-      return hasClient
-        ? reply.type('text/html; charset=utf-8').sendFile('index.html')
-        : reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
+      return page ? sendPage(page, request, reply, pathname) : reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });

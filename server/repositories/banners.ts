@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { BannerRecord } from '../../contract';
+import { fixedQuery } from '../db/database';
 import type { BannersTable, Executor } from '../db/schema';
 
 export type BannerRow = Selectable<BannersTable>;
@@ -8,8 +9,13 @@ export function bannerRowToRecord(row: BannerRow): BannerRecord {
   return { id: row.id, url: row.url, title: row.title };
 }
 
+// Read for every view of the home screen.
+const selectBanners = fixedQuery((db) =>
+  db.selectFrom('banners').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc'),
+);
+
 export function listBanners(db: Executor): Promise<BannerRow[]> {
-  return db.selectFrom('banners').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc').execute();
+  return selectBanners(db);
 }
 
 export async function insertBanners(db: Executor, banners: Insertable<BannersTable>[]): Promise<void> {

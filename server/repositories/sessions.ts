@@ -1,3 +1,4 @@
+import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
 import type { UserRow } from './users';
 
@@ -24,20 +25,26 @@ export async function insertSession(
   return row.id;
 }
 
+// The guard runs this on every request that the session cache cannot answer.
+const lookUpSession = fixedQuery(
+  (db) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', 0),
+  2,
+);
+
 /** The live session of a token hash, with its user; undefined when unknown or expired. */
 export async function findSessionUser(
   db: Executor,
   tokenHash: string,
   now: number,
 ): Promise<SessionWithUser | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await lookUpSession(db, tokenHash, now);
   if (!row) return undefined;
   const { session_id, session_expires_at, ...user } = row;
   return { sessionId: session_id, expiresAt: session_expires_at, user };

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,12 +6,15 @@ import { isUniqueViolation } from '../db/database';
 import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
+import { contentPictureName } from '../services/pictureNames';
 import { seedInformation } from './information';
 import { seedMembershipPlans } from './membership';
 import { seedSiteInfo } from './siteInfo';
 
-const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
-const BANNER_PATH = '/uploads/banners';
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Beside this module when run from the sources; under seed/ beside the built server bundle.
+const BANNER_SOURCE = [path.join(here, 'banners'), path.join(here, 'seed', 'banners')].find((dir) => existsSync(dir))!;
+const BANNER_FOLDER = 'banners';
 
 const BANNERS = [
   { title: '畅行江河 货通四方', file: 'banner-1.svg' },
@@ -28,12 +32,17 @@ export interface SeedOptions {
  * `seeds`), so content an operator changed or removed later is left alone. No user account is ever made.
  */
 export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise<void> {
-  await copyBannerPictures(path.join(dataDir, 'uploads', 'banners'));
+  const urls = await copySeedPictures(
+    dataDir,
+    BANNER_FOLDER,
+    BANNER_SOURCE,
+    BANNERS.map((b) => b.file),
+  );
 
   await seedOnce(db, 'banners', now, (trx) =>
     insertBanners(
       trx,
-      BANNERS.map((b, i) => ({ title: b.title, url: `${BANNER_PATH}/${b.file}`, sort: (i + 1) * 10 })),
+      BANNERS.map((b, i) => ({ title: b.title, url: urls[i], sort: (i + 1) * 10 })),
     ),
   );
   await seedOnce(db, 'site_info', now, (trx) => seedSiteInfo(trx, now));
@@ -59,14 +68,21 @@ async function seedOnce(
   }
 }
 
-async function copyBannerPictures(target: string): Promise<void> {
+/**
+ * Copies seed pictures into uploads/<folder>/ under names derived from their bytes, and answers their
+ * addresses. A file of that name is already the same picture, so an existing one is kept.
+ */
+async function copySeedPictures(dataDir: string, folder: string, source: string, files: string[]): Promise<string[]> {
+  const target = path.join(dataDir, 'uploads', folder);
   await fs.mkdir(target, { recursive: true });
-  for (const { file } of BANNERS) {
-    // Kept when present: an operator may have replaced the picture.
-    await fs
-      .copyFile(path.join(BANNER_SOURCE, file), path.join(target, file), fs.constants.COPYFILE_EXCL)
-      .catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
-      });
+  const urls: string[] = [];
+  for (const file of files) {
+    const bytes = await fs.readFile(path.join(source, file));
+    const name = contentPictureName(bytes, path.extname(file).slice(1).toLowerCase());
+    await fs.writeFile(path.join(target, name), bytes, { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    urls.push(`/uploads/${folder}/${name}`);
   }
+  return urls;
 }

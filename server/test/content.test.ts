@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VersionPlatform } from '../../contract';
+import { ClientPage, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
 import { saveVersion } from '../repositories/versions';
 import { seed } from '../seed';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
@@ -107,7 +109,7 @@ describe('serving', () => {
   let clientDir: string;
   beforeAll(async () => {
     clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-client-'));
-    await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>Lanvoro</title>');
+    await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><head><title>Lanvoro</title></head>');
     await fs.writeFile(path.join(clientDir, 'app.js'), 'console.log(1)');
     t = await buildTestServer({ staticDir: clientDir });
   });
@@ -138,6 +140,43 @@ describe('serving', () => {
     if (body) expect(res.json()).toEqual(body);
   });
 
+  it.each([
+    ['the home page', '/', true],
+    ['the home page by its route', '/pages/index/index', true],
+    ['another page', '/pages/user/login/login', false],
+  ])('names the first banner as a preload and carries the banner reply on %s only', async (_name, url, preload) => {
+    const first = (await get(t.app, '/api/banner')).body.data[0].url;
+    const link = `<link rel="preload" as="image" href="${first}" fetchpriority="high" />`;
+    const page = await fetchPage(url);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    if (preload) {
+      expect(page.body).toContain(link);
+      const block = /<script type="application\/json" id="lanvoro-prefill">(.*?)<\/script>/.exec(page.body)![1];
+      expect(JSON.parse(block)).toEqual({ '/api/banner': (await get(t.app, '/api/banner')).body });
+    } else {
+      expect(page.body).not.toContain('rel="preload"');
+      expect(page.body).not.toContain('lanvoro-prefill');
+    }
+  });
+
+  it('sends the page compressed and answers a repeated visit with 304', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(first.rawPayload).toString()).toContain('rel="preload"');
+    const again = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': first.headers.etag } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('serves stored pictures for a year and hand-placed files with a check', async () => {
+    const { body } = await get(t.app, '/api/banner');
+    const seeded = await t.app.inject({ method: 'GET', url: body.data[0].url });
+    expect(body.data[0].url).toMatch(/^\/uploads\/banners\/[0-9a-f]{20}\.svg$/);
+    expect(seeded.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    await fs.writeFile(path.join(t.dataDir, 'uploads', 'logo.png'), 'not really');
+    const placed = await t.app.inject({ method: 'GET', url: '/uploads/logo.png' });
+    expect(placed.headers['cache-control']).toBe('no-cache');
+  });
+
   it('answers the health check', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/health' });
     expect(res.json()).toEqual({ status: 'ok' });
@@ -154,5 +193,47 @@ describe('serving', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('the page preload', () => {
+  const log = { warn: () => {} } as any;
+  const template = '<html><head><title>t</title></head></html>';
+
+  it('follows a changed first banner within the refresh time and drops it when there is none', async () => {
+    let time = 0;
+    let first: string | undefined = '/uploads/banners/a.svg';
+    const page = new ClientPage(
+      template,
+      async () => ({ picture: first }),
+      log,
+      () => time,
+    );
+    const html = async () => (await page.page(true)).html.toString();
+    expect(await html()).toContain('href="/uploads/banners/a.svg"');
+    first = '/uploads/banners/b.svg';
+    expect(await html()).toContain('a.svg');
+    time += PAGE_PICTURE_REFRESH_MS;
+    await page.page(true);
+    expect(await html()).toContain('b.svg');
+    first = undefined;
+    time += PAGE_PICTURE_REFRESH_MS;
+    await page.page(true);
+    expect(await html()).toBe(template);
+  });
+
+  it('escapes the address and serves the plain page when the look-up fails', async () => {
+    const quoted = new ClientPage(
+      template,
+      async () => ({ picture: '/u/"><script>', replies: { '/api/x': { title: '</script><script>alert(1)' } } }),
+      log,
+    );
+    const html = (await quoted.page(true)).html.toString();
+    expect(html).toContain('href="/u/&quot;&gt;&lt;script&gt;"');
+    expect(html.match(/<script/g)).toHaveLength(1);
+    const block = /<script type="application\/json" id="lanvoro-prefill">(.*?)<\/script>/.exec(html)![1];
+    expect(JSON.parse(block)).toEqual({ '/api/x': { title: '</script><script>alert(1)' } });
+    const failing = new ClientPage(template, () => Promise.reject(new Error('down')), log);
+    expect((await failing.page(true)).html.toString()).toBe(template);
   });
 });

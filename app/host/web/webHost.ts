@@ -17,6 +17,7 @@ import { httpRequest } from './http';
 import { buildTimeConfig } from '../../config/baseUrl';
 import { sandboxCashier, sandboxToken } from '../sandboxCashier';
 import { overlays } from './overlays';
+import { PagePrefill } from './prefill';
 
 type Feedback = typeof import('./feedback');
 let feedback: Promise<Feedback> | null = null;
@@ -35,6 +36,7 @@ export class WebHost implements Host {
   private pendingProfile: WechatUserInfo | null = null;
   // Feedback calls run in order even while Vant is still loading.
   private feedbackQueue: Promise<unknown> = Promise.resolve();
+  private readonly prefill = PagePrefill.fromPage();
 
   /** `apiBaseUrl`: the server whose payment sandbox settles payments; the build's back end by default. */
   constructor(private readonly options: { apiBaseUrl?: string } = {}) {}
@@ -111,6 +113,8 @@ export class WebHost implements Host {
   }
 
   request(request: HttpRequest): Promise<HttpReply> {
+    const prefilled = this.prefill.take(request.method, request.url, location.origin);
+    if (prefilled !== undefined) return Promise.resolve({ statusCode: 200, data: prefilled });
     return httpRequest(request);
   }
 

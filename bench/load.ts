@@ -1,0 +1,47 @@
+/**
+ * The load generator, run as a process of its own (`node --import tsx bench/load.ts '<json>'`) so that it
+ * shares no event loop or heap with the servers it measures. It prints one JSON line: requests per second
+ * and the error counts. With `rotate` set, each request takes the next headers/body of that file (see
+ * rotate.cjs); otherwise every request is the same.
+ */
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+export interface LoadSpec {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** a JSON file of { headers?, body? } entries taken in turn */
+  rotate?: string;
+  seconds: number;
+  connections: number;
+  workers: number;
+}
+
+export interface LoadResult {
+  rps: number;
+  errors: number;
+  non2xx: number;
+  timeouts: number;
+}
+
+const spec: LoadSpec = JSON.parse(process.argv[2]);
+if (spec.rotate) process.env.BENCH_ROTATE_FILE = spec.rotate;
+const result = await autocannon({
+  url: spec.url,
+  method: spec.method ?? 'GET',
+  headers: spec.headers,
+  body: spec.body,
+  connections: spec.connections,
+  duration: spec.seconds,
+  workers: spec.workers,
+  ...(spec.rotate ? { requests: [{ setupRequest: path.join(import.meta.dirname, 'rotate.cjs') as any }] } : {}),
+});
+const out: LoadResult = {
+  rps: result.requests.total / spec.seconds,
+  errors: result.errors,
+  non2xx: result.non2xx,
+  timeouts: result.timeouts,
+};
+process.stdout.write(`${JSON.stringify(out)}\n`);
