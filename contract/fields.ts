@@ -15,7 +15,18 @@ import {
  * value or throws a FieldError with the message the user sees. Lists and records where a text is expected
  * (`phone[0]=1` decodes to a list) are refused like any other wrong type.
  */
-export type FieldKind = 'text' | 'mobile' | 'smsCode' | 'password' | 'integer' | 'flag';
+export type FieldKind =
+  | 'text'
+  | 'mobile'
+  | 'smsCode'
+  | 'password'
+  | 'integer'
+  | 'flag'
+  | 'digits'
+  | 'date'
+  | 'option'
+  | 'imageList'
+  | 'image';
 
 export interface Field<T = unknown, In = unknown, Req extends boolean = boolean> {
   readonly kind: FieldKind;
@@ -25,6 +36,8 @@ export interface Field<T = unknown, In = unknown, Req extends boolean = boolean>
   readonly max?: number;
   /** the only values accepted, when set */
   readonly options?: readonly (string | number)[];
+  /** image lists: the most entries */
+  readonly maxEntries?: number;
   read(value: unknown): T;
   /** type only: what the client may send */
   readonly __in?: In;
@@ -210,6 +223,155 @@ export function flag(label: string): Field<boolean | undefined, boolean | 'true'
       if (value === true || value === 'true') return true;
       if (value === false || value === 'false') return false;
       throw new FieldError(`${label}不正确`);
+    },
+  };
+}
+
+export interface TypedTextOptions<Req extends boolean> {
+  label: string;
+  max: number;
+  required?: Req;
+}
+
+/** A number typed on a number keyboard: travels and is kept as its text ("35", "114.30"). */
+export function digits<Req extends boolean = false>({
+  label,
+  max,
+  required,
+}: TypedTextOptions<Req>): Field<string, string | number, Req> {
+  return {
+    kind: 'digits',
+    label,
+    required: (required ?? false) as Req,
+    max,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(`请填写${label}`);
+        return '';
+      }
+      const s = asText(value);
+      if (s === undefined || !/^\d+(\.\d+)?$/.test(s)) throw new FieldError(`${label}只能填写数字`);
+      if (s.length > max) throw new FieldError(`${label}不能超过${max}位`);
+      return s;
+    },
+  };
+}
+
+/** A calendar date written "yyyy-mm-dd". */
+export function date<Req extends boolean = false>({
+  label,
+  required,
+}: {
+  label: string;
+  required?: Req;
+}): Field<string, string, Req> {
+  return {
+    kind: 'date',
+    label,
+    required: (required ?? false) as Req,
+    max: 10,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(`请选择${label}`);
+        return '';
+      }
+      if (typeof value !== 'string' || !isCalendarDate(value)) throw new FieldError(`${label}格式不正确`);
+      return value;
+    },
+  };
+}
+
+export function isCalendarDate(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+}
+
+/** One of the listed texts; the chosen text itself travels. An untouched option is the empty text. */
+export function option<Req extends boolean = false>({
+  label,
+  options,
+  required,
+}: {
+  label: string;
+  options: readonly string[];
+  required?: Req;
+}): Field<string, string, Req> {
+  return {
+    kind: 'option',
+    label,
+    required: (required ?? false) as Req,
+    options,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(`请选择${label}`);
+        return '';
+      }
+      if (typeof value !== 'string' || !options.includes(value)) throw new FieldError(`${label}不正确`);
+      return value;
+    },
+  };
+}
+
+/** Longest picture address accepted. */
+export const PICTURE_URL_MAX = 512;
+
+function readPictureUrl(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.trim() === '' || CONTROL.test(value) || value.length > PICTURE_URL_MAX) {
+    throw new FieldError(`${label}地址不正确`);
+  }
+  return value;
+}
+
+/**
+ * An image list: the JSON text of an array whose entries are `{ url }` records or bare address texts. The
+ * server keeps it as writers produce it: `{ url }` records only; no pictures is "[]".
+ */
+export function imageList({ label, maxEntries }: { label: string; maxEntries: number }): Field<string, string, false> {
+  return {
+    kind: 'imageList',
+    label,
+    required: false,
+    maxEntries,
+    read(value) {
+      if (isMissing(value)) return '[]';
+      let parsed: unknown;
+      try {
+        parsed = typeof value === 'string' ? JSON.parse(value) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      if (!Array.isArray(parsed)) throw new FieldError(`${label}格式不正确`);
+      if (parsed.length > maxEntries) throw new FieldError(`${label}最多${maxEntries}张`);
+      const urls = parsed.map((entry) =>
+        readPictureUrl(typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : entry, label),
+      );
+      return JSON.stringify(urls.map((url) => ({ url })));
+    },
+  };
+}
+
+/** One picture's address, not wrapped in JSON. */
+export function image<Req extends boolean = false>({
+  label,
+  required,
+}: {
+  label: string;
+  required?: Req;
+}): Field<string, string, Req> {
+  return {
+    kind: 'image',
+    label,
+    required: (required ?? false) as Req,
+    max: PICTURE_URL_MAX,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(`请上传${label.replace(/^上传/, '')}`);
+        return '';
+      }
+      return readPictureUrl(value, label);
     },
   };
 }

@@ -16,6 +16,7 @@ import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banner';
 import healthRoutes from './routes/health';
+import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
 import smsRoutes from './routes/sms';
 import versionRoutes from './routes/version';
@@ -100,7 +101,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
-      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes]) {
+      for (const routes of [bannerRoutes, versionRoutes, smsRoutes, authRoutes, meRoutes, listingRoutes]) {
         await api.register(routes, { ctx });
       }
     },

@@ -3,12 +3,14 @@ import { dialectOf } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_content';
+import * as m0005 from './migrations/0005_listings';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
 const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_content': m0002,
+  '0005_listings': m0005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -68,6 +68,32 @@ export interface SeedsTable {
   done_at: number;
 }
 
+export interface ListingsTable {
+  id: Generated<number>;
+  category: string;
+  subtype: Generated<string>;
+  user_id: number;
+  parent_id: number | null;
+  /** the JSON text of the client fields */
+  fields: string;
+  kan: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ListingCountsTable {
+  category: string;
+  subtype: string;
+  n: number;
+}
+
+export interface MembershipsTable {
+  id: Generated<number>;
+  user_id: number;
+  vip_type: number;
+  ends_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -76,6 +102,9 @@ export interface DB {
   banners: BannersTable;
   app_versions: AppVersionsTable;
   seeds: SeedsTable;
+  listings: ListingsTable;
+  listing_counts: ListingCountsTable;
+  memberships: MembershipsTable;
 }
 
 export type Database = Kysely<DB>;

@@ -8,6 +8,7 @@ import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
 import { saveVersion } from '../repositories/versions';
+import { seedListings } from './listings';
 
 const BANNER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners');
 const BANNER_PATH = '/uploads/banners';
@@ -25,7 +26,7 @@ export interface SeedOptions {
 
 /**
  * Fills the content tables on first start. Each part runs once in the life of a database (recorded in
- * `seeds`), so content an operator changed or removed later is left alone. No user account is ever made.
+ * `seeds`), so content an operator changed or removed later is left alone. No account that can log in is ever made.
  */
 export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise<void> {
   await copyBannerPictures(path.join(dataDir, 'uploads', 'banners'));
@@ -53,6 +54,8 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
       });
     }
   });
+
+  await seedListings(db, { dataDir, now }, seedOnce);
 }
 
 async function seedOnce(

@@ -136,7 +136,7 @@ describe('migrations', () => {
   it('apply once', async () => {
     const db = openSqlite(':memory:');
     try {
-      expect(await migrateToLatest(db)).toEqual(['0001_accounts', '0002_content']);
+      expect(await migrateToLatest(db)).toEqual(['0001_accounts', '0002_content', '0005_listings']);
       expect(await migrateToLatest(db)).toEqual([]);
     } finally {
       await db.destroy();

@@ -75,6 +75,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     password: () => 'Abc12345',
     integer: (field) => field.options?.[0] ?? 1,
     flag: () => 'true',
+    digits: () => '35',
+    date: () => '2030-01-01',
+    option: (field) => field.options?.[0],
+    imageList: () => JSON.stringify([{ url: '/uploads/demo/a.jpg' }]),
+    image: () => '/uploads/demo/a.jpg',
   };
   // Where a good request needs more than a well-formed value.
   const context: Partial<Record<EndpointName, () => Record<string, unknown>>> = {
