@@ -28,7 +28,9 @@ export type FieldKind =
   | 'picture'
   | 'idCard'
   | 'agreement'
-  | 'record';
+  | 'record'
+  | 'digits'
+  | 'imageList';
 
 export interface Field<T = unknown, In = unknown, Req extends boolean = boolean> {
   readonly kind: FieldKind;
@@ -40,6 +42,8 @@ export interface Field<T = unknown, In = unknown, Req extends boolean = boolean>
   readonly options?: readonly (string | number)[];
   /** the fields of a nested record */
   readonly fields?: FieldSet;
+  /** image lists: the most entries */
+  readonly maxEntries?: number;
   read(value: unknown): T;
   /** type only: what the client may send */
   readonly __in?: In;
@@ -109,6 +113,7 @@ export interface TextOptions {
 // the requiredness its own argument gives it.
 export function text(options: TextOptions & { required: true }): Field<string, string | number, true>;
 export function text(options: TextOptions & { required?: false }): Field<string, string | number, false>;
+export function text(options: TextOptions): Field<string, string | number, boolean>;
 export function text({ label, max, required, missing, pattern }: TextOptions): Field<string, string | number, boolean> {
   const missingMessage = missing ?? `请填写${label}`;
   return {
@@ -239,18 +244,19 @@ interface OptionOptions<O extends string> {
   missing?: string;
 }
 
-/** One of a fixed list of texts (required unless told); the empty text when optional and left out. */
-export function option<const O extends string>(options: OptionOptions<O> & { required?: true }): Field<O, O | '', true>;
+/** One of a fixed list of texts; the chosen text itself travels. An untouched optional one is the empty text. */
+export function option<const O extends string>(options: OptionOptions<O> & { required: true }): Field<O, O | '', true>;
 export function option<const O extends string>(
-  options: OptionOptions<O> & { required: false },
+  options: OptionOptions<O> & { required?: false },
 ): Field<O | '', O | '', false>;
+export function option<const O extends string>(options: OptionOptions<O>): Field<O | '', O | '', boolean>;
 export function option<const O extends string>({
   label,
   options,
   required,
   missing,
 }: OptionOptions<O>): Field<O | '', O | '', boolean> {
-  const isRequired = required ?? true;
+  const isRequired = required ?? false;
   return {
     kind: 'option',
     label,
@@ -280,6 +286,7 @@ interface DateOptions {
 
 export function date(options: DateOptions & { required: true }): Field<string, string, true>;
 export function date(options: DateOptions & { required?: false }): Field<string, string, false>;
+export function date(options: DateOptions): Field<string, string, boolean>;
 export function date({ label, required, earliest, latest }: DateOptions): Field<string, string, boolean> {
   return {
     kind: 'date',
@@ -325,6 +332,7 @@ interface PictureOptions {
 
 export function picture(options: PictureOptions & { required: true }): Field<string, string, true>;
 export function picture(options: PictureOptions & { required?: false }): Field<string, string, false>;
+export function picture(options: PictureOptions): Field<string, string, boolean>;
 export function picture({ label, required, missing }: PictureOptions): Field<string, string, boolean> {
   return {
     kind: 'picture',
@@ -396,6 +404,78 @@ export function record<S extends FieldSet>(
     read(value) {
       if (!isRecord(value)) throw new FieldError(`请提供${label}`);
       return readFields(value, fields);
+    },
+  };
+}
+
+/** A number typed on a number keyboard: travels and is kept as its text ("35", "114.30"). */
+export function digits(options: { label: string; max: number; required: true }): Field<string, string | number, true>;
+export function digits(options: {
+  label: string;
+  max: number;
+  required?: false;
+}): Field<string, string | number, false>;
+export function digits(options: {
+  label: string;
+  max: number;
+  required?: boolean;
+}): Field<string, string | number, boolean>;
+export function digits({
+  label,
+  max,
+  required,
+}: {
+  label: string;
+  max: number;
+  required?: boolean;
+}): Field<string, string | number, boolean> {
+  return {
+    kind: 'digits',
+    label,
+    required: required ?? false,
+    max,
+    read(value) {
+      if (isMissing(value)) {
+        if (required) throw new FieldError(`请填写${label}`);
+        return '';
+      }
+      const s = asText(value);
+      if (s === undefined || !/^\d+(\.\d+)?$/.test(s)) throw new FieldError(`${label}只能填写数字`);
+      if (s.length > max) throw new FieldError(`${label}不能超过${max}位`);
+      return s;
+    },
+  };
+}
+
+/**
+ * An image list: the JSON text of an array whose entries are `{ url }` records or bare address texts, each the
+ * address of a stored picture. The server keeps it as writers produce it: `{ url }` records only; no pictures
+ * is "[]".
+ */
+export function imageList({ label, maxEntries }: { label: string; maxEntries: number }): Field<string, string, false> {
+  return {
+    kind: 'imageList',
+    label,
+    required: false,
+    maxEntries,
+    read(value) {
+      if (isMissing(value)) return '[]';
+      let parsed: unknown;
+      try {
+        parsed = typeof value === 'string' ? JSON.parse(value) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      if (!Array.isArray(parsed)) throw new FieldError(`${label}格式不正确`);
+      if (parsed.length > maxEntries) throw new FieldError(`${label}最多${maxEntries}张`);
+      const urls = parsed.map((entry) => {
+        const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : entry;
+        if (typeof url !== 'string' || url.length > PICTURE_URL_MAX || !isPictureAddress(url)) {
+          throw new FieldError(`${label}不正确，请重新上传`);
+        }
+        return url;
+      });
+      return JSON.stringify(urls.map((url) => ({ url })));
     },
   };
 }

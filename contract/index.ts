@@ -4,6 +4,7 @@ export * from './accounts';
 export * from './format';
 export * from './formEncoding';
 export * from './fields';
+export * from './listings';
 export * from './endpoint';
 export * from './endpoints';
 export * from './pictures';

@@ -20,6 +20,7 @@ import bannerRoutes, { bannerReply } from './routes/banner';
 import healthRoutes from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
+import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
 import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
@@ -194,6 +195,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         informationRoutes,
         uploadRoutes,
         membershipRoutes,
+        listingRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

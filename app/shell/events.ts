@@ -1,10 +1,12 @@
+import type { MerchantRecord } from '../../contract';
+
 /**
  * Every event of the app-wide channel with its payload. A new event joins here before its first use, so that
  * sender and listener agree on the payload.
  */
 export interface AppEvents {
   /** the merchant list hands the tapped merchant to the merchant detail screen */
-  xdetails: { id: number | string } & Record<string, unknown>;
+  xdetails: MerchantRecord;
 }
 
 type Listener<T> = (payload: T) => void;

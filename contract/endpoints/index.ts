@@ -2,6 +2,7 @@ import type { AnyEndpoint } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
+import { listingEndpoints } from './listings';
 import { membershipEndpoints } from './membership';
 import { profileEndpoints } from './profile';
 import { uploadEndpoints } from './upload';
@@ -9,7 +10,9 @@ import { uploadEndpoints } from './upload';
 export * from './accounts';
 export * from './content';
 export * from './information';
+export * from './listings';
 export * from './membership';
+export * from './paging';
 export * from './profile';
 export * from './upload';
 
@@ -21,6 +24,7 @@ export const endpoints = {
   ...informationEndpoints,
   ...uploadEndpoints,
   ...membershipEndpoints,
+  ...listingEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -1,4 +1,5 @@
 import { endpoint } from '../endpoint';
+import { PAGING_FIELDS } from './paging';
 import type { PageReply } from '../envelope';
 import { integer } from '../fields';
 
@@ -68,13 +69,7 @@ export interface WaterRow {
   liuilang: string;
 }
 
-/** The most entries a list page may ask for. */
-export const PAGE_SIZE_MAX = 50;
-
-const paging = {
-  page: integer({ label: '页码', min: 1, max: 100_000 }),
-  size: integer({ label: '每页条数', min: 1, max: PAGE_SIZE_MAX }),
-};
+const paging = PAGING_FIELDS;
 const byId = (label: string) => ({ id: integer({ label, min: 1 }) });
 
 export const informationEndpoints = {

@@ -92,7 +92,7 @@ export const profileEndpoints = {
         // Chinese names, and names of other scripts with the middle dot of transcribed ones.
         pattern: { test: /^[\p{L}\p{M}][\p{L}\p{M}·• ]{0,18}[\p{L}\p{M}]$/u, message: '请填写正确的真实姓名' },
       }),
-      xtype: option({ label: '证件类型', options: DOCUMENT_TYPES }),
+      xtype: option({ label: '证件类型', options: DOCUMENT_TYPES, required: true }),
       card: idCard({ label: '证件号', max: ID_CARD_INPUT_MAX }),
       checked: agreement(AGREE),
     },

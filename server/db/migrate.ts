@@ -7,6 +7,7 @@ import * as m0003 from './migrations/0003_limits';
 import * as m0006 from './migrations/0006_information';
 import * as m0008 from './migrations/0008_profile';
 import * as m0004 from './migrations/0004_membership';
+import * as m0005 from './migrations/0005_listings';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0006_information': m0006,
   '0008_profile': m0008,
   '0004_membership': m0004,
+  '0005_listings': m0005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

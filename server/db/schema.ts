@@ -197,6 +197,25 @@ export interface PaymentOrdersTable {
   membership_end_at: number | null;
 }
 
+export interface ListingsTable {
+  id: Generated<number>;
+  category: string;
+  subtype: Generated<string>;
+  user_id: number;
+  parent_id: number | null;
+  /** the JSON text of the client fields */
+  fields: string;
+  kan: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ListingCountsTable {
+  category: string;
+  subtype: string;
+  n: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -217,6 +236,8 @@ export interface DB {
   membership_plans: MembershipPlansTable;
   memberships: MembershipsTable;
   payment_orders: PaymentOrdersTable;
+  listings: ListingsTable;
+  listing_counts: ListingCountsTable;
 }
 
 export type Database = Kysely<DB>;

@@ -8,6 +8,7 @@ import { insertBanners } from '../repositories/banners';
 import { markSeedApplied, seedApplied } from '../repositories/seeds';
 import { contentPictureName } from '../services/pictureNames';
 import { seedInformation } from './information';
+import { seedListings } from './listings';
 import { seedMembershipPlans } from './membership';
 import { seedSiteInfo } from './siteInfo';
 
@@ -29,7 +30,7 @@ export interface SeedOptions {
 
 /**
  * Fills the content tables on first start. Each part runs once in the life of a database (recorded in
- * `seeds`), so content an operator changed or removed later is left alone. No user account is ever made.
+ * `seeds`), so content an operator changed or removed later is left alone. No account that can log in is ever made.
  */
 export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise<void> {
   const urls = await copySeedPictures(
@@ -48,6 +49,7 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
   await seedOnce(db, 'site_info', now, (trx) => seedSiteInfo(trx, now));
   await seedInformation(db, dataDir, now, (name, apply) => seedOnce(db, name, now, apply));
   await seedOnce(db, 'membership_plans', now, seedMembershipPlans);
+  await seedListings(db, { dataDir, now }, seedOnce);
 }
 
 async function seedOnce(

@@ -44,7 +44,15 @@ describe.each(testDialects())('content on %s', (dialect) => {
       expect(await t.db.selectFrom('banners').select('id').execute()).toHaveLength(2);
       // No version record: nothing to download exists until an operator publishes one.
       expect(await t.db.selectFrom('app_versions').select('platform').execute()).toEqual([]);
-      expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+      // The only accounts are the demo publishers, and nothing lets them log in.
+      const accounts = await t.db
+        .selectFrom('users')
+        .select(['phone', 'password_hash', 'wx_openid', 'wx_unionid'])
+        .execute();
+      expect(accounts.length).toBeGreaterThan(0);
+      for (const account of accounts) {
+        expect(account).toEqual({ phone: null, password_hash: null, wx_openid: null, wx_unionid: null });
+      }
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
     }

@@ -87,6 +87,8 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     idCard: () => '11010519491231002X',
     agreement: () => ['agree'],
     record: (field) => goodRecord(field.fields ?? {}),
+    digits: () => '35',
+    imageList: () => JSON.stringify([{ url: '/uploads/demo/a.jpg' }]),
   };
   const goodRecord = (fields: FieldSet): Record<string, unknown> =>
     Object.fromEntries(Object.entries(fields).map(([key, spec]) => [key, samples[spec.kind](spec)]));

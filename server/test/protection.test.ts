@@ -247,7 +247,9 @@ describe('stopping', () => {
 
       const db = openSqlite(path.join(dataDir, 'lanvoro.sqlite'));
       try {
-        expect(await db.selectFrom('users').select('phone').execute()).toEqual([{ phone }]);
+        expect(await db.selectFrom('users').select('phone').where('phone', 'is not', null).execute()).toEqual([
+          { phone },
+        ]);
       } finally {
         await db.destroy();
       }

@@ -1,0 +1,98 @@
+import { markRaw } from 'vue';
+import { formatDate, LISTING_CATEGORIES, type ListingCategory, type PageReply } from '../../contract';
+import { ROUTES, type Route } from '../shell/pageTable';
+import type { PageHandle } from '../shell/screen';
+import { createPagedLoader, newPagedList, showsIndicator, type PagedList } from './pagedList';
+import { reactive } from 'vue';
+
+/** The first character of a name, shown in the small round avatar; nothing for an empty name. */
+export function oneKwd(name: unknown): string {
+  return typeof name === 'string' && name !== '' ? [...name][0] : '';
+}
+
+const AVATAR_COLOURS = ['#3C8EFB', '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
+
+/** The background of a name avatar: one of a few colours, the same for an entry on every render. */
+export function avatarColour(seed: number | string): string {
+  const n = typeof seed === 'number' ? seed : [...String(seed)].reduce((a, c) => a + c.codePointAt(0)!, 0);
+  return AVATAR_COLOURS[Math.abs(n) % AVATAR_COLOURS.length];
+}
+
+/**
+ * The addresses of an image list: the JSON text of an array whose entries are `{ url }` records or bare
+ * address texts. An empty or unreadable text is an empty list.
+ */
+export function imgChange(text: unknown): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.flatMap((entry) => {
+    const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : entry;
+    return typeof url === 'string' && url !== '' ? [url] : [];
+  });
+}
+
+/** The first picture of an image list, or "". */
+export function thumbGet(text: unknown): string {
+  return imgChange(text)[0] ?? '';
+}
+
+/** The app's own picture where a listing has none. */
+export const PLACEHOLDER_PICTURE = '/static/placeholder.png';
+
+/** A station row's thumbnail: the first picture when the list text is longer than "[]" and a little, else the placeholder. */
+export function stationThumb(img: unknown): string {
+  return typeof img === 'string' && img.length > 5 ? thumbGet(img) || PLACEHOLDER_PICTURE : PLACEHOLDER_PICTURE;
+}
+
+/** A date of the service by a pattern; "-" when it is empty or unreadable. */
+export function dateText(value: unknown, pattern = 'yyyy-mm-dd'): string {
+  return formatDate(value, pattern) || '-';
+}
+
+/** The value, or the filler when the value is empty. */
+export function or(value: unknown, filler: string): string {
+  return value === undefined || value === null || value === '' ? filler : String(value);
+}
+
+/** A page of a category, by what it does there. */
+export function pageOf(
+  category: ListingCategory,
+  kind: 'list' | 'details' | 'publish' | 'myList' | 'myDetails',
+): Route {
+  const name = (LISTING_CATEGORIES[category].pages as Record<string, string | undefined>)[kind];
+  const route = name ? (ROUTES as Record<string, Route>)[name] : undefined;
+  if (!route) throw new Error(`${category} has no ${kind} page`);
+  return route;
+}
+
+/**
+ * The state and paging of a browse list. Entries are kept as plain records (not made reactive one by one),
+ * so that a long list appends a page without walking what it holds.
+ */
+export function createListScreen<T extends object>(
+  page: PageHandle,
+  fetch: (page: number, size: number) => Promise<PageReply<T>>,
+  size?: number,
+) {
+  const state = reactive(newPagedList<T>(size)) as PagedList<T>;
+  const loader = createPagedLoader<T>({
+    list: state,
+    fetch: async (p, n) => {
+      const reply = await fetch(p, n);
+      return { ...reply, data: Array.isArray(reply?.data) ? reply.data.map((entry) => markRaw(entry)) : [] };
+    },
+    applied: () => page.stopPullDownRefresh(),
+  });
+  return {
+    state,
+    loader,
+    /** the load-more indicator shows */
+    indicator: () => showsIndicator(state),
+  };
+}

@@ -1,0 +1,53 @@
+import { reactive } from 'vue';
+import { endpoints, type TransportRecord } from '../../../../contract';
+import { takePhone } from '../../../logic/call';
+import { dateText, imgChange, or } from '../../../logic/listing';
+import { defineScreen } from '../../../shell/screen';
+
+const metres = (value: string | undefined) => (value ? `${value}米` : '-');
+
+/** The ship rows of a transport listing, with the filler of each empty value. */
+export function transportInfo(p: Partial<TransportRecord>) {
+  return [
+    { label: '船舶名称', value: or(p.name, '-') },
+    { label: '航线性质', value: or(p.type, '-') },
+    { label: '船舶载重', value: `最小${or(p.zaizhong1, '-')}吨/最大${or(p.zaizhong2, '-')}吨位` },
+    { label: '船长', value: metres(p.chang) },
+    { label: '船宽', value: metres(p.kuan) },
+    { label: '船高', value: metres(p.gao) },
+    { label: '备注', value: or(p.beizhu, '无') },
+  ];
+}
+
+/** A ship offering transport; its button calls the publisher's number. */
+export default defineScreen((ctx) => {
+  const state = reactive({ post: {} as Partial<TransportRecord>, postImg: [] as string[] });
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      ctx.api
+        .call(endpoints.transportById, { id: query.id })
+        .then((post) => {
+          if (!post) return;
+          state.post = post;
+          state.postImg = imgChange(post.img);
+        })
+        .catch(() => {});
+    },
+    header() {
+      const p = state.post;
+      return {
+        qishi: p.qishi ?? '',
+        mudi: p.mudi ?? '',
+        loading: `${or(p.ztime && dateText(p.ztime, 'mm-dd'), '-')}装船`,
+        amount: `${p.zaizhong2 ?? ''}吨`,
+        title: p.title ?? '',
+        published: p.created_at ? `${dateText(p.created_at)}发布` : '',
+      };
+    },
+    info: () => transportInfo(state.post),
+    /** the call button is off while the listing has no number */
+    canCall: () => Boolean(state.post.phone),
+    contact: (phone: string | undefined) => takePhone(ctx.host, phone),
+  };
+});

@@ -1,0 +1,32 @@
+import { endpoints, VipType, type TransportRecord } from '../../../../contract';
+import { browseList } from '../../../logic/browseList';
+import { dateText, imgChange, or } from '../../../logic/listing';
+import { isMemberOf } from '../../../logic/memberCheck';
+import { ROUTES } from '../../../shell/pageTable';
+import { defineScreen } from '../../../shell/screen';
+
+/** What a transport row shows. */
+export function transportRow(r: TransportRecord) {
+  return {
+    qishi: r.qishi,
+    mudi: r.mudi,
+    loading: `${or(r.ztime && dateText(r.ztime, 'mm-dd'), '-')}装船`,
+    amount: `${r.zaizhong2}吨`,
+    title: r.title,
+    pictures: imgChange(r.img).slice(0, 3),
+    published: `${dateText(r.created_at)}发布`,
+  };
+}
+
+export default defineScreen((ctx, page) => ({
+  ...browseList<TransportRecord>(ctx, page, 'transport', (p, size) =>
+    ctx.api.call(endpoints.transportList, { page: p, size }),
+  ),
+  imgChange,
+  row: transportRow,
+  /** The add button: members of the transport category go to the publish form; nobody else sees anything. */
+  async toAdd() {
+    const member = await isMemberOf(ctx, VipType.ShipTransport).catch(() => false);
+    if (member) await ctx.nav.push(ROUTES.publishTransport);
+  },
+}));

@@ -1,0 +1,240 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '../../contract';
+import type { Executor, ListingsTable } from '../db/schema';
+import { chinaTime } from '../services/time';
+
+export type ListingRow = Selectable<ListingsTable>;
+
+/** A listing row with its publisher's public fields. */
+export interface ListingWithPublisher extends ListingRow {
+  publisher_phone: string | null;
+  publisher_nickname: string | null;
+  publisher_avatar: string | null;
+}
+
+export interface NewListing {
+  category: ListingCategory;
+  user_id: number;
+  /** the client fields as the contract's readers returned them */
+  fields: Record<string, string>;
+  parent_id?: number | null;
+  now: number;
+}
+
+/** The value a category's list is filtered by, kept in its own column. */
+export function subtypeOf(category: ListingCategory, fields: Record<string, string>): string {
+  const filter = (LISTING_CATEGORIES[category] as { listFilter?: string }).listFilter;
+  return filter ? (fields[filter] ?? '') : '';
+}
+
+/** The lists a listing is counted in: its category, and its category's filtered list. */
+function countedIn(category: string, subtype: string): Array<{ category: string; subtype: string }> {
+  return subtype === ''
+    ? [{ category, subtype: '' }]
+    : [
+        { category, subtype: '' },
+        { category, subtype },
+      ];
+}
+
+async function count(db: Executor, category: string, subtype: string, by: 1 | -1): Promise<void> {
+  for (const key of countedIn(category, subtype)) {
+    await db
+      .insertInto('listing_counts')
+      .values({ ...key, n: Math.max(by, 0) })
+      .onConflict((oc) => oc.columns(['category', 'subtype']).doUpdateSet({ n: sql`listing_counts.n + ${by}` }))
+      .execute();
+  }
+}
+
+/** Stores a listing and counts it; the caller runs both in one transaction. */
+export async function insertListing(trx: Executor, listing: NewListing): Promise<ListingRow> {
+  const subtype = subtypeOf(listing.category, listing.fields);
+  const row: Insertable<ListingsTable> = {
+    category: listing.category,
+    subtype,
+    user_id: listing.user_id,
+    parent_id: listing.parent_id ?? null,
+    fields: JSON.stringify(listing.fields),
+    created_at: listing.now,
+    updated_at: listing.now,
+  };
+  const stored = await trx.insertInto('listings').values(row).returningAll().executeTakeFirstOrThrow();
+  await count(trx, listing.category, subtype, 1);
+  return stored;
+}
+
+/** Deletes a user's own listing and uncounts it; false when there is no such listing of theirs. */
+export async function deleteOwnListing(
+  trx: Executor,
+  category: ListingCategory,
+  id: number,
+  userId: number,
+): Promise<boolean> {
+  const gone = await trx
+    .deleteFrom('listings')
+    .where('id', '=', id)
+    .where('category', '=', category)
+    .where('user_id', '=', userId)
+    .returning(['category', 'subtype'])
+    .executeTakeFirst();
+  if (!gone) return false;
+  await count(trx, gone.category, gone.subtype, -1);
+  return true;
+}
+
+export async function listingCount(db: Executor, category: ListingCategory, subtype = ''): Promise<number> {
+  const row = await db
+    .selectFrom('listing_counts')
+    .select('n')
+    .where('category', '=', category)
+    .where('subtype', '=', subtype)
+    .executeTakeFirst();
+  return row?.n ?? 0;
+}
+
+const withPublisher = (db: Executor) =>
+  db
+    .selectFrom('listings')
+    .leftJoin('users', 'users.id', 'listings.user_id')
+    .selectAll('listings')
+    .select([
+      'users.phone as publisher_phone',
+      'users.nickname as publisher_nickname',
+      'users.avatar as publisher_avatar',
+    ]);
+
+/**
+ * One page of a list, newest first. The page's ids come from the list's index alone; only those rows are
+ * then read. A page past the middle is read from the oldest end, so that no request walks more than half
+ * of the index whatever the page number.
+ */
+export async function pageOfListings(
+  db: Executor,
+  {
+    category,
+    subtype = '',
+    page,
+    size,
+    total,
+  }: {
+    category: ListingCategory;
+    subtype?: string;
+    page: number;
+    size: number;
+    /** the list's count, as listingCount gives it */
+    total: number;
+  },
+): Promise<ListingWithPublisher[]> {
+  const offset = (page - 1) * size;
+  if (offset >= total) return [];
+  const fromOldest = offset > total / 2;
+  const direction = fromOldest ? 'asc' : 'desc';
+  let ids = db
+    .selectFrom('listings')
+    .select('id')
+    .where('category', '=', category)
+    .orderBy('created_at', direction)
+    .orderBy('id', direction);
+  if (subtype !== '') ids = ids.where('subtype', '=', subtype);
+  if (fromOldest) {
+    const end = total - offset;
+    ids = ids.limit(Math.min(size, end)).offset(Math.max(0, end - size));
+  } else {
+    ids = ids.limit(size).offset(offset);
+  }
+  let found = (await ids.execute()).map((r) => r.id);
+  if (fromOldest) found = found.reverse();
+  if (found.length === 0) return [];
+  const rows = await withPublisher(db).where('listings.id', 'in', found).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return found.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** A listing shown on its detail screen: the view is counted and the row read back with it. */
+export async function viewListing(
+  db: Executor,
+  category: ListingCategory,
+  id: number,
+): Promise<ListingWithPublisher | undefined> {
+  const counted = await db
+    .updateTable('listings')
+    .set({ kan: sql`kan + 1` })
+    .where('id', '=', id)
+    .where('category', '=', category)
+    .returning('id')
+    .executeTakeFirst();
+  if (!counted) return undefined;
+  return withPublisher(db).where('listings.id', '=', id).executeTakeFirst();
+}
+
+export function findListing(
+  db: Executor,
+  category: ListingCategory,
+  id: number,
+): Promise<ListingWithPublisher | undefined> {
+  return withPublisher(db).where('listings.id', '=', id).where('listings.category', '=', category).executeTakeFirst();
+}
+
+/** Whether the user has published a listing of the category. */
+export async function hasPublished(db: Executor, category: ListingCategory, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('listings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('category', '=', category)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The parts of a merchant, newest first. */
+export function partsOfMerchant(db: Executor, merchantId: number, limit: number): Promise<ListingWithPublisher[]> {
+  return withPublisher(db)
+    .where('listings.parent_id', '=', merchantId)
+    .where('listings.category', '=', 'part')
+    .orderBy('listings.created_at', 'desc')
+    .orderBy('listings.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+function storedFields(row: ListingRow): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(row.fields);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A row as the contract's record of its category: every client field of the table (an empty text when not
+ * stored), then the server fields the category carries.
+ */
+export function listingRowToRecord<C extends ListingCategory>(
+  category: C,
+  row: ListingWithPublisher,
+): ListingRecords[C] {
+  const entry = LISTING_CATEGORIES[category];
+  const stored = storedFields(row);
+  const record: Record<string, unknown> = {};
+  for (const name of Object.keys(entry.fields)) {
+    const value = stored[name];
+    record[name] = typeof value === 'string' ? value : '';
+  }
+  const server: Record<string, unknown> = {
+    id: row.id,
+    created_at: chinaTime(row.created_at),
+    updated_at: chinaTime(row.updated_at),
+    kan: row.kan,
+    phone: row.publisher_phone ?? '',
+    nickname: row.publisher_nickname ?? '',
+    avatar: row.publisher_avatar ?? '',
+    userid: row.user_id,
+  };
+  for (const name of entry.serverFields) record[name] = server[name];
+  return record as unknown as ListingRecords[C];
+}

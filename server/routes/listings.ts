@@ -1,0 +1,105 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { encodeForm, endpoints, VipType, type AnyEndpoint, type ListingCategory, type PageReply } from '../../contract';
+import type { RouteOptions } from '../context';
+import { BusinessError } from '../envelope';
+import { sessionOf } from '../plugins/auth';
+import {
+  findListing,
+  hasPublished,
+  listingCount,
+  listingRowToRecord,
+  pageOfListings,
+  partsOfMerchant,
+  viewListing,
+} from '../repositories/listings';
+import { findUserById } from '../repositories/users';
+import { storedMemberships, type MembershipCheck } from '../services/membership';
+import { route } from './define';
+
+/** A merchant's parts come in one page; a shop holds far fewer. */
+export const PARTS_PAGE_MAX = 200;
+
+const GONE = '该信息不存在或已删除';
+
+export interface ListingRouteOptions extends RouteOptions {
+  membership?: MembershipCheck;
+}
+
+const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx, membership = storedMemberships }) => {
+  const { db } = ctx;
+
+  async function page<C extends ListingCategory>(
+    category: C,
+    endpoint: AnyEndpoint,
+    { page, size, subtype = '' }: { page: number; size: number; subtype?: string },
+  ) {
+    const total = await listingCount(db, category, subtype);
+    const rows = await pageOfListings(db, { category, subtype, page, size, total });
+    const more = page * size < total;
+    const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
+    return {
+      total,
+      data: rows.map((row) => listingRowToRecord(category, row)),
+      next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
+    };
+  }
+
+  const browse = [
+    ['goods', endpoints.goodsList, endpoints.goodsById],
+    ['transport', endpoints.transportList, endpoints.transportById],
+    ['concrete', endpoints.concreteList, endpoints.concreteById],
+    ['mine', endpoints.mineList, endpoints.mineById],
+    ['gasstation', endpoints.gasstationList, endpoints.gasstationById],
+    ['repair', endpoints.repairList, endpoints.repairById],
+  ] as const;
+  for (const [category, list, details] of browse) {
+    route(app, list, (q) => page(category, list, q) as Promise<PageReply<never>>);
+    route(app, details, async ({ id }) => {
+      const row = await viewListing(db, category, id);
+      if (!row) throw new BusinessError(GONE);
+      return listingRowToRecord(category, row) as never;
+    });
+  }
+
+  route(app, endpoints.transactionList, (q) =>
+    page('transaction', endpoints.transactionList, { ...q, subtype: q.type }),
+  );
+  route(app, endpoints.transactionById, async ({ id }) => {
+    const row = await viewListing(db, 'transaction', id);
+    if (!row) throw new BusinessError(GONE);
+    return listingRowToRecord('transaction', row);
+  });
+  route(app, endpoints.merchantList, (q) => page('merchant', endpoints.merchantList, q));
+
+  route(app, endpoints.partList, async ({ id }) => {
+    const rows = await partsOfMerchant(db, id, PARTS_PAGE_MAX);
+    return { total: rows.length, data: rows.map((row) => listingRowToRecord('part', row)), next_page_url: null };
+  });
+
+  // Only members of the ship-transport category see a goods owner's contact, and it is the contact of the
+  // goods source's publisher: the asking user comes from the token, not from the posted `userid`.
+  route(app, endpoints.goodsContact, async ({ id }, request) => {
+    const me = sessionOf(request).user;
+    const listing = await findListing(db, 'goods', id);
+    if (!listing) throw new BusinessError(GONE);
+    if (!(await membership.isMember(db, me.id, VipType.ShipTransport, ctx.now()))) {
+      return { vip: false, avatar: '', nickname: '', phone: '' };
+    }
+    return {
+      vip: true,
+      avatar: listing.publisher_avatar ?? '',
+      nickname: listing.publisher_nickname ?? '',
+      phone: listing.publisher_phone ?? '',
+    };
+  });
+
+  // The contact of a ship transaction's publisher; a user who has published none is not revealed, so that
+  // the endpoint cannot be walked through for every account's number.
+  route(app, endpoints.transactionContact, async ({ userid }) => {
+    const user = (await hasPublished(db, 'transaction', userid)) ? await findUserById(db, userid) : undefined;
+    if (!user) throw new BusinessError('该船主没有发布船舶交易信息');
+    return { avatar: user.avatar, nickname: user.nickname, phone: user.phone ?? '' };
+  });
+};
+
+export default listingRoutes;
