@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeForm,
@@ -105,7 +106,13 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   );
 
   async function stored() {
+    // PostgreSQL lists the tables of every schema; other test files (and other checkouts) have theirs.
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s
+        : undefined;
     const tables = (await t.db.introspection.getTables())
+      .filter((table) => schema === undefined || table.schema === schema)
       .map((table) => table.name)
       .filter((n) => !n.startsWith('kysely_'));
     const counts: Record<string, number> = { sms: t.sms.messages.length };
