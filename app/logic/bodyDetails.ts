@@ -29,6 +29,7 @@ export function bodyDetails(ctx: AppContext, fetch: (id: string) => Promise<Conc
         avatar: p.avatar ?? '',
         nickname: p.nickname ?? '',
         phone: p.phone ?? '',
+        phoneText: p.phone || '未设置',
       };
     },
     notice: NOTICE_TEXT,

@@ -24,7 +24,7 @@ export function sanitizeRichText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   if (!DOMPurify.isSupported || typeof DOMPurify.sanitize !== 'function') return escapeHtml(html);
   describePictures();
-  return DOMPurify.sanitize(html, { FORBID_TAGS, USE_PROFILES: { html: true } });
+  return DOMPurify.sanitize(html, { FORBID_TAGS, FORBID_ATTR: ['srcset'], USE_PROFILES: { html: true } });
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };

@@ -90,7 +90,8 @@ export class TooManyRequestsError extends Error {
  * The general request rate per client address, in this process's memory: cheap enough for every request,
  * and refused before the body is read. With several processes each counts its own share, so the rate an
  * address gets is this times the processes; the limits that cost money or guard accounts are counted in the
- * database instead (services/limits.ts). /health is never limited.
+ * database instead (services/limits.ts). /health and the static files (the built client, stored pictures)
+ * are never limited: a list screen shows several pictures a page, and files cost no more than a disk read.
  */
 export async function registerRequestRate(app: FastifyInstance, perMinute: number): Promise<void> {
   await app.register(rateLimit, {
@@ -98,7 +99,7 @@ export async function registerRequestRate(app: FastifyInstance, perMinute: numbe
     max: perMinute,
     timeWindow: 60_000,
     keyGenerator: clientAddressOf,
-    allowList: (request) => request.url === '/health',
+    allowList: (request) => request.url === '/health' || isStaticFile(request.url),
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () => new TooManyRequestsError(),
@@ -116,4 +117,9 @@ export function installShutdownReplies(app: FastifyInstance, isClosing: () => bo
     reply.header('connection', 'close');
     return void reply.code(isApiPath(request.url) ? 200 : 503).send(fail(SERVER_BUSY, 503));
   });
+}
+
+/** The built client's files and the stored pictures. */
+function isStaticFile(url: string): boolean {
+  return url.startsWith('/uploads/') || url.startsWith('/assets/') || url.startsWith('/static/');
 }

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '../../contract';
+import { dialectOf } from '../db/database';
 import type { Executor, ListingsTable } from '../db/schema';
 import { chinaTime } from '../services/time';
 
@@ -37,6 +38,16 @@ function countedIn(category: string, subtype: string): Array<{ category: string;
       ];
 }
 
+let generation = 0;
+
+/**
+ * Goes up with every listing stored or deleted through this process; what is derived from the lists (cached
+ * pages, page anchors) is valid only for the generation it was made in.
+ */
+export function listingsGeneration(): number {
+  return generation;
+}
+
 async function count(db: Executor, category: string, subtype: string, by: 1 | -1): Promise<void> {
   for (const key of countedIn(category, subtype)) {
     await db
@@ -61,6 +72,7 @@ export async function insertListing(trx: Executor, listing: NewListing): Promise
   };
   const stored = await trx.insertInto('listings').values(row).returningAll().executeTakeFirstOrThrow();
   await count(trx, listing.category, subtype, 1);
+  generation++;
   return stored;
 }
 
@@ -80,6 +92,7 @@ export async function deleteOwnListing(
     .executeTakeFirst();
   if (!gone) return false;
   await count(trx, gone.category, gone.subtype, -1);
+  generation++;
   return true;
 }
 
@@ -104,10 +117,81 @@ const withPublisher = (db: Executor) =>
       'users.avatar as publisher_avatar',
     ]);
 
+/** How far one step of the walk to a deep page goes through the index. */
+const STEP = 1000;
+/** Anchors made before another process's writes are trusted this long. */
+const ANCHOR_TTL_MS = 10_000;
+
+interface Anchor {
+  generation: number;
+  madeAt: number;
+  created_at: number;
+  id: number;
+}
+/** Per database: the key of every STEP-th entry of a list, by list and direction. */
+const anchorsOf = new WeakMap<object, Map<string, Anchor>>();
+
+type Direction = 'asc' | 'desc';
+
+function listIds(db: Executor, category: string, subtype: string, direction: Direction, after?: Anchor) {
+  let q = db
+    .selectFrom('listings')
+    .select(['id', 'created_at'])
+    .where('category', '=', category)
+    .orderBy('created_at', direction)
+    .orderBy('id', direction);
+  if (subtype !== '') q = q.where('subtype', '=', subtype);
+  if (after) {
+    q = q.where((eb) =>
+      eb(eb.refTuple('created_at', 'id'), direction === 'desc' ? '<' : '>', eb.tuple(after.created_at, after.id)),
+    );
+  }
+  return q;
+}
+
+/**
+ * The key of the entry just before position `k * STEP` of a list. Reached from the nearest anchor already
+ * known, one STEP at a time; on SQLite, whose queries run on the event loop, each step lets other requests
+ * in first, so that a deep page never holds the loop for long.
+ */
+async function anchorAt(
+  db: Executor,
+  category: string,
+  subtype: string,
+  direction: Direction,
+  k: number,
+): Promise<Anchor | undefined> {
+  let anchors = anchorsOf.get(db);
+  if (!anchors) anchorsOf.set(db, (anchors = new Map()));
+  const key = (j: number) => `${category}|${subtype}|${direction}|${j}`;
+  const now = Date.now();
+  const valid = (a: Anchor | undefined) =>
+    a && a.generation === generation && now - a.madeAt < ANCHOR_TTL_MS ? a : undefined;
+  let j = k;
+  let cursor: Anchor | undefined;
+  while (j > 0 && !(cursor = valid(anchors.get(key(j))))) j--;
+  const yieldTurns = dialectOf(db) === 'sqlite';
+  while (j < k) {
+    if (yieldTurns) await new Promise<void>((resolve) => setImmediate(resolve));
+    const madeIn = generation;
+    const next = await listIds(db, category, subtype, direction, cursor)
+      .limit(1)
+      .offset(STEP - 1)
+      .executeTakeFirst();
+    if (!next) return undefined;
+    cursor = { generation: madeIn, madeAt: now, created_at: next.created_at, id: next.id };
+    j++;
+    if (anchors.size > 10_000) anchors.clear();
+    anchors.set(key(j), cursor);
+  }
+  return cursor;
+}
+
 /**
  * One page of a list, newest first. The page's ids come from the list's index alone; only those rows are
- * then read. A page past the middle is read from the oldest end, so that no request walks more than half
- * of the index whatever the page number.
+ * then read. A page is reached from the nearer end of the list, and from the nearest anchor (the key of
+ * every thousandth entry, kept between requests), so that no request walks far through the index whatever
+ * the page number.
  */
 export async function pageOfListings(
   db: Executor,
@@ -129,21 +213,19 @@ export async function pageOfListings(
   const offset = (page - 1) * size;
   if (offset >= total) return [];
   const fromOldest = offset > total / 2;
-  const direction = fromOldest ? 'asc' : 'desc';
-  let ids = db
-    .selectFrom('listings')
-    .select('id')
-    .where('category', '=', category)
-    .orderBy('created_at', direction)
-    .orderBy('id', direction);
-  if (subtype !== '') ids = ids.where('subtype', '=', subtype);
-  if (fromOldest) {
-    const end = total - offset;
-    ids = ids.limit(Math.min(size, end)).offset(Math.max(0, end - size));
-  } else {
-    ids = ids.limit(size).offset(offset);
+  const direction: Direction = fromOldest ? 'asc' : 'desc';
+  let skip = fromOldest ? Math.max(0, total - offset - size) : offset;
+  const take = fromOldest ? Math.min(size, total - offset) : size;
+  let after: Anchor | undefined;
+  if (skip >= STEP) {
+    const k = Math.floor(skip / STEP);
+    after = await anchorAt(db, category, subtype, direction, k);
+    if (!after) return [];
+    skip -= k * STEP;
   }
-  let found = (await ids.execute()).map((r) => r.id);
+  let found = (await listIds(db, category, subtype, direction, after).limit(take).offset(skip).execute()).map(
+    (r) => r.id,
+  );
   if (fromOldest) found = found.reverse();
   if (found.length === 0) return [];
   const rows = await withPublisher(db).where('listings.id', 'in', found).execute();

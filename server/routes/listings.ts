@@ -8,6 +8,7 @@ import {
   hasPublished,
   listingCount,
   listingRowToRecord,
+  listingsGeneration,
   pageOfListings,
   partsOfMerchant,
   viewListing,
@@ -21,6 +22,14 @@ export const PARTS_PAGE_MAX = 200;
 
 const GONE = '该信息不存在或已删除';
 
+/**
+ * A list page is answered again from memory for this long, unless a listing was stored or deleted through
+ * this process meanwhile; so a busy list costs the database one read per page every few seconds, and a view
+ * count shown in a list may lag as long.
+ */
+export const pageCache = { ms: 2000 };
+const PAGE_CACHE_MAX = 2000;
+
 export interface ListingRouteOptions extends RouteOptions {
   membership?: MembershipCheck;
 }
@@ -28,7 +37,25 @@ export interface ListingRouteOptions extends RouteOptions {
 const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx, membership = storedMemberships }) => {
   const { db } = ctx;
 
+  const pages = new Map<string, { generation: number; at: number; reply: PageReply<unknown> }>();
+
   async function page<C extends ListingCategory>(
+    category: C,
+    endpoint: AnyEndpoint,
+    query: { page: number; size: number; subtype?: string },
+  ): Promise<PageReply<unknown>> {
+    const key = `${category}|${query.subtype ?? ''}|${query.page}|${query.size}`;
+    const now = ctx.now();
+    const generation = listingsGeneration();
+    const hit = pages.get(key);
+    if (hit && hit.generation === generation && now - hit.at < pageCache.ms) return hit.reply;
+    const reply = await readPage(category, endpoint, query);
+    if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
+    pages.set(key, { generation, at: now, reply });
+    return reply;
+  }
+
+  async function readPage<C extends ListingCategory>(
     category: C,
     endpoint: AnyEndpoint,
     { page, size, subtype = '' }: { page: number; size: number; subtype?: string },
@@ -61,15 +88,17 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     });
   }
 
-  route(app, endpoints.transactionList, (q) =>
-    page('transaction', endpoints.transactionList, { ...q, subtype: q.type }),
+  route(
+    app,
+    endpoints.transactionList,
+    (q) => page('transaction', endpoints.transactionList, { ...q, subtype: q.type }) as Promise<PageReply<never>>,
   );
   route(app, endpoints.transactionById, async ({ id }) => {
     const row = await viewListing(db, 'transaction', id);
     if (!row) throw new BusinessError(GONE);
     return listingRowToRecord('transaction', row);
   });
-  route(app, endpoints.merchantList, (q) => page('merchant', endpoints.merchantList, q));
+  route(app, endpoints.merchantList, (q) => page('merchant', endpoints.merchantList, q) as Promise<PageReply<never>>);
 
   route(app, endpoints.partList, async ({ id }) => {
     const rows = await partsOfMerchant(db, id, PARTS_PAGE_MAX);

@@ -97,7 +97,7 @@ function transactions(now: number): Record<string, string>[] {
 
 function bodies(kind: 'concrete' | 'mine'): Record<string, string>[] {
   const concrete = [
-    '<p><b>C30商品混凝土</b>现货供应，日产能2000方，<span style="color:#e0592e">可夜间送货</span>。</p>',
+    '<p><b>C30商品混凝土</b>现货供应，日产能2000方，<span style="color:#b93d12">可夜间送货</span>。</p>',
     '<p>C25/C30/C35多标号可选，配备泵车，沿江工地优先配送。</p>',
     '<p><b>透水混凝土</b>、彩色路面料专业生产，欢迎来厂考察。</p>',
     '<p>搅拌站直供，<i>质量稳定</i>，按方结算，量大从优。</p>',
@@ -106,7 +106,7 @@ function bodies(kind: 'concrete' | 'mine'): Record<string, string>[] {
   ];
   const mine = [
     '<p><b>优质机制砂</b>，细度模数2.6-3.0，含泥量低，码头直装。</p>',
-    '<p>花岗岩碎石，规格5-10、10-20、16-31.5，<span style="color:#3c8efb">年产百万吨</span>。</p>',
+    '<p>花岗岩碎石，规格5-10、10-20、16-31.5，<span style="color:#1f63c4">年产百万吨</span>。</p>',
     '<p>石灰石矿长期供应，钙含量高，可走水运。</p>',
     '<p><b>河沙</b>现货，水洗无杂质，支持船运到港。</p>',
     '<p>玄武岩碎石，抗压强度高，适用于高速公路及机场工程。</p>',

@@ -70,6 +70,50 @@ describe.each(testDialects())('listings on %s', (dialect) => {
     });
   });
 
+  it('answers deep pages of a long list as a plain walk of the order would, also after a new listing', async () => {
+    const { user } = await t.createUser();
+    const base = t.clock.now() - 900 * DAY;
+    const rows = Array.from({ length: 2600 }, (_, i) => ({
+      category: 'mine',
+      user_id: user.id,
+      fields: JSON.stringify({ body: `矿${i}` }),
+      // Runs of equal times, so the id decides between them.
+      created_at: base + Math.floor(i / 3) * 1000,
+      updated_at: base,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await t.db
+        .insertInto('listings')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    await t.db
+      .updateTable('listing_counts')
+      .set((eb) => ({ n: eb('n', '+', rows.length) }))
+      .where('category', '=', 'mine')
+      .where('subtype', '=', '')
+      .execute();
+    const order = async () =>
+      (
+        await t.db
+          .selectFrom('listings')
+          .select('id')
+          .where('category', '=', 'mine')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((r) => r.id);
+    const check = async (expected: number[]) => {
+      for (const page of [1, 201, 202, 250, 401, 402, 520, Math.ceil(expected.length / 5)]) {
+        const { body } = await get(t.app, '/api/kuangshanlist', { page, size: 5 });
+        expect(body.data.total).toBe(expected.length);
+        expect(body.data.data.map((r: { id: number }) => r.id)).toEqual(expected.slice((page - 1) * 5, page * 5));
+      }
+    };
+    await check(await order());
+    await publish('mine', { body: '新矿' }, user.id, base + 500_000);
+    await check(await order());
+  });
+
   it('filters the transactions by type and counts each type', async () => {
     for (const type of ['出售', '求购', '出租', '求租']) {
       const { body } = await get(t.app, '/api/jiaoyilist', { page: 1, size: 6, type });
