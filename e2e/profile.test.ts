@@ -108,7 +108,7 @@ describe('profile and verification in a phone browser', () => {
       await page.getByRole('button', { name: '女' }).click();
       await expect.poll(() => profile.getByRole('button', { name: /性别/ }).textContent()).toContain('女');
       await page.waitForTimeout(500); // the sheet's closing fade
-    await screenshot(page, 'profile');
+      await screenshot(page, 'profile');
       expect(await accessibilityFindings(page)).toEqual([]);
       await profile.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => page.getByText('更新成功').isVisible()).toBe(true);
@@ -135,7 +135,7 @@ describe('profile and verification in a phone browser', () => {
       await expect.poll(() => page.getByRole('dialog', { name: '认证审核中' }).isVisible()).toBe(true);
       await expect.poll(() => onShow(page).getByText('审核中', { exact: true }).isVisible()).toBe(true);
       await page.waitForTimeout(400); // the overlay's fade
-    await screenshot(page, 'user-centre-under-review');
+      await screenshot(page, 'user-centre-under-review');
       expect(await accessibilityFindings(page)).toEqual([]);
       await page.getByRole('button', { name: '关闭' }).last().click();
       await expect.poll(() => page.getByRole('dialog', { name: '认证审核中' }).isVisible()).toBe(false);
