@@ -180,5 +180,9 @@ describe('profile', () => {
     await profile.submit();
     expect(t.host.toasts.at(-1)).toBe('图片上传中，请稍候');
     expect(t.sent('/api/auth/me').filter((r) => r.method === 'POST')).toEqual([]);
+    // Once the upload is in, saving goes through.
+    await t.settle();
+    await profile.submit();
+    expect(t.host.toasts.at(-1)).toBe('更新成功');
   });
 });
