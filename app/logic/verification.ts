@@ -44,3 +44,31 @@ export function maskNumber(text: string): string {
   if (chars.length <= 8) return chars.map((c, i) => (i > 0 && i < chars.length - 1 ? '*' : c)).join('');
   return chars.slice(0, 4).join('') + '*'.repeat(chars.length - 8) + chars.slice(-4).join('');
 }
+
+const DARK_GREY = '#333';
+
+/** The label a verification row shows for the state the user record carries. */
+export function authState(status: unknown): string {
+  return authLabel(status).label;
+}
+
+/**
+ * A verification row's label and its colour. Not verified yet (10, 0 or no state) invites in blue; a state
+ * the app does not know invites too, but in grey, as it may be one the service added later.
+ */
+export function authLabel(status: unknown): { label: string; color: string } {
+  if (status === undefined || status === null || status === '') return { label: '去认证', color: '#3c8efb' };
+  switch (Number(status)) {
+    case VerificationState.UnderReview:
+      return { label: '审核中', color: DARK_GREY };
+    case VerificationState.Passed:
+      return { label: '已通过', color: '#18AE31' };
+    case VerificationState.Rejected:
+      return { label: '审核拒绝', color: DARK_GREY };
+    case 10:
+    case 0:
+      return { label: '去认证', color: '#3c8efb' };
+    default:
+      return { label: '去认证', color: DARK_GREY };
+  }
+}

@@ -11,6 +11,9 @@ export const ID_CARD_INPUT_MAX = 30;
 export const SHIP_NAME_MAX = 20;
 export const DOCUMENT_TYPES = ['身份证'] as const;
 export const FEEDBACK_MAX = 500;
+// What the screens' inputs take; the service keeps some room beyond (WeChat nicknames, older clients).
+export const NICKNAME_INPUT_MAX = 20;
+export const FEEDBACK_INPUT_MAX = 200;
 
 /** The about page: the logo's address and the text as HTML. */
 export interface AboutRecord {
