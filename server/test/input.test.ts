@@ -76,9 +76,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
       .insertInto('memberships')
       .values(MEMBERSHIP_TYPES.map((vip_type) => ({ user_id: me.user.id, vip_type, end_at: 8e12, updated_at: 0 })))
       .execute();
-    const merchant = await t.db.transaction().execute((trx) =>
-      insertListing(trx, { category: 'merchant', user_id: me.user.id, fields: { name: '甲' }, now: t.clock.now() }),
-    );
+    const merchant = await t.db
+      .transaction()
+      .execute((trx) =>
+        insertListing(trx, { category: 'merchant', user_id: me.user.id, fields: { name: '甲' }, now: t.clock.now() }),
+      );
     merchantId = merchant.id;
   });
   afterAll(() => t?.close());
