@@ -16,7 +16,8 @@ export function clientAddressOf(request: FastifyRequest): string {
  * and Vant set styles through the style object, which a policy does not restrict. Style attributes are
  * allowed for the rich-text bodies (rendered after sanitising), whose formatting lives in them; style
  * elements only from this address. Pictures may come from WeChat (avatars) and be previewed from blobs
- * before an upload. Nothing may frame the app.
+ * before an upload; the uploader reads a picked picture back from its blob (which only this page can make)
+ * to send it. Nothing may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,
@@ -27,7 +28,7 @@ const CONTENT_SECURITY_POLICY = {
     styleSrcElem: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
+    connectSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],
