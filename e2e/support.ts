@@ -140,13 +140,14 @@ export function lastSmsCode(dataDir: string, phone: string): string | null {
 
 /**
  * Colour pairs that the app's own design fixes: the tab bar's labels, inactive "#9299A1" and active theme
- * blue "#3C8EFB", on white, and white on the theme blue (navigation bars, main buttons). These are the only
- * contrast findings a test lets pass.
+ * blue "#3C8EFB", on white, white on the theme blue (navigation bars, main buttons), and the membership
+ * pop-up's white "立即开通" on its orange "#ff9417". These are the only contrast findings a test lets pass.
  */
 export const FIXED_COLOUR_EXCEPTIONS = [
   { foreground: '#9299a1', background: '#ffffff' },
   { foreground: '#3c8efb', background: '#ffffff' },
   { foreground: '#ffffff', background: '#3c8efb' },
+  { foreground: '#ffffff', background: '#ff9417' },
 ];
 
 export interface AxeFinding {

@@ -23,6 +23,7 @@ import membershipRoutes from './routes/membership';
 import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
 import profileRoutes from './routes/profile';
+import publishRoutes from './routes/publish';
 import smsRoutes from './routes/sms';
 import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
@@ -196,6 +197,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         uploadRoutes,
         membershipRoutes,
         listingRoutes,
+        publishRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

@@ -5,6 +5,7 @@ import { informationEndpoints } from './information';
 import { listingEndpoints } from './listings';
 import { membershipEndpoints } from './membership';
 import { profileEndpoints } from './profile';
+import { publishEndpoints } from './publish';
 import { uploadEndpoints } from './upload';
 
 export * from './accounts';
@@ -14,6 +15,7 @@ export * from './listings';
 export * from './membership';
 export * from './paging';
 export * from './profile';
+export * from './publish';
 export * from './upload';
 
 /** Every endpoint of the service, by name. One line per area. */
@@ -25,6 +27,7 @@ export const endpoints = {
   ...uploadEndpoints,
   ...membershipEndpoints,
   ...listingEndpoints,
+  ...publishEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -16,7 +16,8 @@ export function clientAddressOf(request: FastifyRequest): string {
  * and Vant set styles through the style object, which a policy does not restrict. Style attributes are
  * allowed for the rich-text bodies (rendered after sanitising), whose formatting lives in them; style
  * elements only from this address. Pictures may come from WeChat (avatars) and be previewed from blobs
- * before an upload. Nothing may frame the app.
+ * before an upload (the uploader sends the picked file itself, so requests go to this address only). Nothing
+ * may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,

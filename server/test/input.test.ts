@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeForm,
   endpoints,
+  MEMBERSHIP_TYPES,
   sandboxWechatToken,
   type AnyEndpoint,
   type EndpointName,
@@ -17,6 +18,7 @@ import {
 } from '../../contract';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
+import { insertListing } from '../repositories/listings';
 import { IdentityCipher } from '../services/identityCipher';
 import { MemorySmsSender } from '../services/sms';
 import { SandboxWechatVerifier } from '../services/wechat';
@@ -63,11 +65,23 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   let t: TestServer;
   let token: string;
   let ownPhone: string;
+  let merchantId: number;
   beforeAll(async () => {
     t = await buildTestServer({ dialect });
     const me = await t.createUser();
     token = me.token;
     ownPhone = me.user.phone!;
+    // A member of every category with a merchant of their own, so that only the field checks refuse.
+    await t.db
+      .insertInto('memberships')
+      .values(MEMBERSHIP_TYPES.map((vip_type) => ({ user_id: me.user.id, vip_type, end_at: 8e12, updated_at: 0 })))
+      .execute();
+    const merchant = await t.db
+      .transaction()
+      .execute((trx) =>
+        insertListing(trx, { category: 'merchant', user_id: me.user.id, fields: { name: '甲' }, now: t.clock.now() }),
+      );
+    merchantId = merchant.id;
   });
   afterAll(() => t?.close());
 
@@ -99,6 +113,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     changePassword: () => ({ phone: ownPhone }),
     wxlogin: () => ({ openid: 'o-input', access_token: sandboxWechatToken('o-input') }),
     submitRealName: () => ({ name: '张三' }),
+    partAdd: () => ({ sid: String(merchantId) }),
   };
   const spoilers: Record<string, (v: unknown) => unknown> = {
     missing: () => undefined,

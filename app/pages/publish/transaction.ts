@@ -1,0 +1,61 @@
+import { endpoints } from '../../../contract';
+import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
+import { ROUTES } from '../../shell/pageTable';
+import { defineScreen } from '../../shell/screen';
+
+const LAYOUT: readonly RowLayout[] = [
+  {
+    field: 'type',
+    order: ['求租', '求购', '出租', '出售'],
+    chooser: { flag: 'postType', kind: 'sheet', title: '请选择交易类型', cancelText: '取消' },
+    divider: true,
+  },
+  { field: 'name' },
+  { field: 'dun' },
+  { field: 'chang' },
+  { field: 'kuan' },
+  { field: 'gao' },
+  { field: 'jianzaodi' },
+  { field: 'jianzaodata', date: { flag: 'jianShow', bound: 'not-after-today' }, divider: true },
+  { field: 'jiage' },
+  { field: 'chuantype', chooser: { flag: 'showType', kind: 'sheet', title: '请选择船舶类型', cancelText: '取消' } },
+  { field: 'ji' },
+  { field: 'zaizhong' },
+  { field: 'jingzhong' },
+  { field: 'zhujixh' },
+  { field: 'zhujigl' },
+  { field: 'youxiaoqi', date: { flag: 'youShow', bound: 'today-or-later' } },
+  { field: 'beizhu', placeholder: '请输入备注内容' },
+  { field: 'img', hint: '(最多可上传五张)' },
+];
+
+export const TRANSACTION_RULES = requiredRules({
+  type: '请选择交易类型',
+  name: '请输入船舶信息',
+  dun: '请输入船舶吨位',
+  chang: '请输入船长',
+  kuan: '请输入船宽',
+  gao: '请输入船高',
+  jianzaodi: '请输入建造地',
+  jianzaodata: '请选择建造时间',
+});
+
+/** Publishes a ship wanted or offered for rent or sale, with up to five pictures. */
+export default defineScreen((ctx) => {
+  const form = createPublishForm(ctx, {
+    category: 'transaction',
+    endpoint: endpoints.transactionAdd,
+    layout: LAYOUT,
+    rules: TRANSACTION_RULES,
+    success: { toast: '提交成功，即将去船舶交易列表', redirect: ROUTES.myTransaction },
+  });
+  return {
+    ...form,
+    jianConfirm: (values: string[]) => form.confirmDate('jianzaodata', values),
+    jianClose: () => form.close('jianzaodata'),
+    youConfirm: (values: string[]) => form.confirmDate('youxiaoqi', values),
+    youClose: () => form.close('youxiaoqi'),
+    postSelect: (action: { name: string }) => form.choose('type', action.name),
+    typeSelect: (action: { name: string }) => form.choose('chuantype', action.name),
+  };
+});

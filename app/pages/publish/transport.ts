@@ -1,0 +1,47 @@
+import { endpoints } from '../../../contract';
+import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
+import { ROUTES } from '../../shell/pageTable';
+import { defineScreen } from '../../shell/screen';
+
+const LAYOUT: readonly RowLayout[] = [
+  { field: 'title', labelAbove: true },
+  { field: 'qishi' },
+  { field: 'mudi' },
+  { field: 'ztime', date: { flag: 'zhuangShow', bound: 'today-or-later' }, divider: true },
+  { field: 'name' },
+  // no cancel button: the sheet closes by a choice or a tap outside it
+  { field: 'type', chooser: { flag: 'showType', kind: 'sheet', title: '请选择航线性质' } },
+  { field: 'zaizhong1' },
+  { field: 'zaizhong2' },
+  { field: 'chang' },
+  { field: 'kuan' },
+  { field: 'gao' },
+  { field: 'beizhu', placeholder: '请输入备注内容' },
+  { field: 'img', hint: '(最多可上传五张)' },
+];
+
+export const TRANSPORT_RULES = requiredRules({
+  title: '请输入船舶信息',
+  qishi: '请输入起始港',
+  mudi: '请输入目的港',
+  ztime: '请选择装船时间',
+  zaizhong1: '请输入最小载重',
+  zaizhong2: '请输入最大载重',
+});
+
+/** Publishes a ship offered for carriage, with up to five pictures. */
+export default defineScreen((ctx) => {
+  const form = createPublishForm(ctx, {
+    category: 'transport',
+    endpoint: endpoints.transportAdd,
+    layout: LAYOUT,
+    rules: TRANSPORT_RULES,
+    success: { toast: '提交成功，即将去船舶运输列表', redirect: ROUTES.myTransport },
+  });
+  return {
+    ...form,
+    zhuangConfirm: (values: string[]) => form.confirmDate('ztime', values),
+    zhuangClose: () => form.close('ztime'),
+    typeSelect: (action: { name: string }) => form.choose('type', action.name),
+  };
+});

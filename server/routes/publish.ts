@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { LISTING_CATEGORIES, endpoints, PUBLISHED_CATEGORIES, VipType, type ListingCategory } from '../../contract';
+import type { RouteOptions } from '../context';
+import { BusinessError } from '../envelope';
+import { sessionOf } from '../plugins/auth';
+import { insertListing } from '../repositories/listings';
+import { holdOwnMerchant, partCount } from '../repositories/publish';
+import { storedMemberships, type MembershipCheck } from '../services/membership';
+import { route } from './define';
+import { PARTS_PAGE_MAX } from './listings';
+
+export interface PublishRouteOptions extends RouteOptions {
+  membership?: MembershipCheck;
+}
+
+/** A merchant holds at most as many parts as its part list shows in one page. */
+export const PARTS_PER_MERCHANT_MAX = PARTS_PAGE_MAX;
+
+const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (app, { ctx, membership = storedMemberships }) => {
+  const { db } = ctx;
+
+  // The client's gate is a courtesy: the server asks again, for the category's own membership.
+  async function requireMembership(category: ListingCategory, userId: number): Promise<void> {
+    const { vipType, name } = LISTING_CATEGORIES[category];
+    if (vipType === VipType.None) return;
+    if (!(await membership.isMember(db, userId, vipType, ctx.now()))) {
+      throw new BusinessError(`开通${category === 'part' ? '商家' : name}会员后方可发布`);
+    }
+  }
+
+  for (const [name, category] of Object.entries(PUBLISHED_CATEGORIES)) {
+    if (category === 'part') continue;
+    route(app, endpoints[name as keyof typeof PUBLISHED_CATEGORIES], async (fields, request) => {
+      const me = sessionOf(request).user;
+      await requireMembership(category, me.id);
+      const row = await db
+        .transaction()
+        .execute((trx) =>
+          insertListing(trx, { category, user_id: me.id, fields: fields as Record<string, string>, now: ctx.now() }),
+        );
+      return { id: row.id };
+    });
+  }
+
+  route(app, endpoints.partAdd, async (fields, request) => {
+    const me = sessionOf(request).user;
+    await requireMembership('part', me.id);
+    const { sid, ...part } = fields as Record<string, string>;
+    const merchantId = Number(sid);
+    const row = await db.transaction().execute(async (trx) => {
+      // Held first, so that the count below already sees every part added before this one.
+      if ((await holdOwnMerchant(trx, merchantId, me.id)) === undefined)
+        throw new BusinessError('只能为自己的商家发布配件');
+      if ((await partCount(trx, merchantId)) >= PARTS_PER_MERCHANT_MAX) {
+        throw new BusinessError(`每个商家最多发布${PARTS_PER_MERCHANT_MAX}个配件`);
+      }
+      return insertListing(trx, {
+        category: 'part',
+        user_id: me.id,
+        parent_id: merchantId,
+        fields: { sid: String(merchantId), ...part },
+        now: ctx.now(),
+      });
+    });
+    return { id: row.id };
+  });
+};
+
+export default publishRoutes;
