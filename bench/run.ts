@@ -3,7 +3,7 @@
  * (this machine is shared); a target not met is named, and the run still finishes. Settings:
  * BENCH_SECONDS (load per side and round, 3), BENCH_ROUNDS (5), BENCH_TOKENS (20000), BENCH_DATABASE_URL
  * (else TEST_DATABASE_URL: a PostgreSQL to make a scratch schema in), BENCH_ONLY (server, start, client or
- * storm, upload, comma separated).
+ * storm, upload, list, comma separated).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { benchClient } from './client';
 import { formatFigure, met, type Figure } from './figures';
 import { benchServer, benchStart } from './server';
+import { benchList } from './list';
+import { benchListScroll } from './listScroll';
 import { benchUpload } from './upload';
 
 const env = process.env;
@@ -61,6 +63,51 @@ const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = 
     },
   },
   {
+    name: 'list: a page of 5 from 100,000 goods listings (in process, 10 clients)',
+    key: 'list',
+    run: async () => {
+      const figures: Figure[] = [];
+      const dialects = env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+      for (const dialect of dialects as ('sqlite' | 'postgres')[]) {
+        log(`measuring: list on ${dialect}`);
+        const l = await benchList(dialect);
+        figures.push(
+          {
+            name: `list on ${dialect}: page of 5 ÷ bare route`,
+            values: [l.ratio],
+            target: { atLeast: 0.7 },
+            note: `ours ${l.ours}/s, bare ${l.bare}/s; read afresh every time ${l.uncachedRatio}`,
+          },
+          { name: `list on ${dialect}: page 1,000 ÷ page 1 (time)`, values: [l.page1000vs1], target: { atMost: 2 } },
+          {
+            name: `list on ${dialect}: longest event-loop pause, 10 clients paging`,
+            values: [l.maxPauseMs],
+            unit: 'ms',
+            target: { atMost: 5 },
+            note: `p99 ${l.p99PauseMs} ms`,
+          },
+        );
+      }
+      log('measuring: a 1,000-row list in the browser');
+      const scroll = await benchListScroll();
+      figures.push(
+        {
+          name: 'list in the browser: 1,000 rows, longest scroll frame',
+          values: [scroll.scrollFrameMaxMs],
+          unit: 'ms',
+          note: `p95 ${scroll.scrollFrameP95Ms} ms over ${scroll.scrollFrames} frames`,
+        },
+        {
+          name: 'list in the browser: longest frame while a page is appended',
+          values: [scroll.appendFrameMaxMs],
+          unit: 'ms',
+          target: { atMost: 16.7 },
+        },
+      );
+      return figures;
+    },
+  },
+  {
     name: 'upload: a 4000x3000 phone photo through POST /api/upload, against sharp alone re-encoding it',
     key: 'upload',
     run: async () => {
@@ -102,7 +149,6 @@ for (const section of sections) {
   console.log(`\n${section.name}`);
   for (const figure of figures) console.log(formatFigure(figure));
 }
-console.log('\nlist route (browsing lists): not built yet, no figure');
 
 const missed = results.flatMap((r) => r.figures.filter((f) => met(f) === false).map((f) => f.name));
 const checked = results.flatMap((r) => r.figures.filter((f) => met(f) !== undefined));

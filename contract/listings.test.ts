@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FieldError, readFields } from './fields';
-import { LISTING_CATEGORIES, listPictureUrl, publishFields, type ListingCategory } from './listings';
+import { LISTING_CATEGORIES, publishFields, type ListingCategory } from './listings';
 
 const goods = {
   name: '黄沙',
@@ -56,16 +56,5 @@ describe('publication readers built from the category tables', () => {
       },
     );
     expect(JSON.parse(read.img as string)).toEqual([{ url: '/uploads/a.jpg' }, { url: '/uploads/b.jpg' }]);
-  });
-});
-
-describe('list pictures', () => {
-  it.each([
-    ['/uploads/demo/ship-1.jpg', '/uploads/demo/ship-1.list.jpg'],
-    ['/uploads/2025/05/a.PNG', '/uploads/2025/05/a.list.PNG'],
-    ['https://elsewhere.example/a.jpg', 'https://elsewhere.example/a.jpg'],
-    ['/static/empty.png', '/static/empty.png'],
-  ])('%s is shown in lists as %s', (url, list) => {
-    expect(listPictureUrl(url)).toBe(list);
   });
 });

@@ -421,11 +421,3 @@ function fieldReader(field: ListingField): Field {
 
 /** The size of the pictures list rows show; each uploaded picture also comes in this size. */
 export const LIST_PICTURE = { width: 360, height: 240 } as const;
-
-/**
- * The address of a picture's list size: beside the picture, with ".list" before its extension. Only our
- * own uploads have one; any other address is shown as it is.
- */
-export function listPictureUrl(url: string): string {
-  return /^\/uploads\/[^?#]+\.(jpe?g|png|webp)$/i.test(url) ? url.replace(/(\.[a-z]+)$/i, '.list$1') : url;
-}

@@ -8,7 +8,10 @@ describe('smallPictureUrl', () => {
     [`/uploads/pictures/3f/${NAME}.jpg`, `/uploads/pictures/3f/${NAME}.s.jpg`],
     [`/uploads/pictures/3f/${NAME}.webp`, `/uploads/pictures/3f/${NAME}.s.webp`],
     [`https://pictures.example.com/3f/${NAME}.jpg`, `https://pictures.example.com/3f/${NAME}.s.jpg`],
+    // the demo listings' pictures ship with their small copies
+    ['/uploads/demo/ship-1.jpg', '/uploads/demo/ship-1.s.jpg'],
     // not handed out by the upload: shown as they are
+    ['https://elsewhere.example/a.jpg', 'https://elsewhere.example/a.jpg'],
     ['/uploads/banners/banner-1.svg', '/uploads/banners/banner-1.svg'],
     [`/uploads/pictures/3f/${NAME}.png`, `/uploads/pictures/3f/${NAME}.png`],
     [`/uploads/pictures/3f/${NAME}.s.jpg`, `/uploads/pictures/3f/${NAME}.s.jpg`],

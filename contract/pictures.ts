@@ -6,8 +6,9 @@
  *
  *   /uploads/pictures/3f/3f9c…e1.jpg  →  /uploads/pictures/3f/3f9c…e1.s.jpg
  *
- * Only addresses the upload handed out are derived; any other address (a seeded banner, an old record's
- * picture from elsewhere) is its own small copy.
+ * Stored JPEG and WebP pictures under /uploads (uploads, and the demo listings' pictures, which ship with
+ * their small copies) are derived; any other address (a seeded banner, a picture from elsewhere) is its own
+ * small copy.
  */
 export const SMALL_PICTURE_SIDE = 480;
 
@@ -18,7 +19,7 @@ export type StoredPictureExtension = (typeof STORED_PICTURE_EXTENSIONS)[number];
 /** The random part of a stored picture's name: 32 lower-case hex digits. */
 export const PICTURE_NAME_PATTERN = /^[0-9a-f]{32}$/;
 
-const UPLOADED = /^(.*\/[0-9a-f]{32})\.(jpg|webp)$/;
+const UPLOADED = /^(.*\/[0-9a-f]{32}|\/uploads\/[^?#]+?)(?<!\.s)\.(jpg|webp)$/;
 
 /** The address of the list-size copy of an uploaded picture; other addresses come back unchanged. */
 export function smallPictureUrl(url: string): string {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ConcreteRecord } from '../../contract';
 import type { AppContext } from '../context';
-import { takePhone } from './call';
+import { takePhone } from './takePhone';
 import { dateText, imgChange } from './listing';
 
 export const NOTICE_TEXT =

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { GasStationRecord } from '../../contract';
 import type { AppContext } from '../context';
-import { takePhone } from './call';
+import { takePhone } from './takePhone';
 import { imgChange, or, PLACEHOLDER_PICTURE } from './listing';
 
 /** The gas and repair station detail screens. */

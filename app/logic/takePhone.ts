@@ -4,12 +4,13 @@ export const CALL_ITEM = '呼叫';
 
 /**
  * The call action: iOS asks to call at once (the system shows its own confirmation); elsewhere an action
- * sheet offers the number and "呼叫", and only "呼叫" dials.
+ * sheet offers the number and "呼叫", and only "呼叫" dials. An empty number calls nothing.
  */
 export async function takePhone(
   host: Pick<Host, 'getSystemInfo' | 'makePhoneCall' | 'showActionSheet'>,
-  phone: string,
+  phone: unknown,
 ): Promise<void> {
+  if (typeof phone !== 'string' || phone.trim() === '') return;
   if (host.getSystemInfo().platform === 'ios') {
     host.makePhoneCall(phone);
     return;

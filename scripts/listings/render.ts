@@ -152,7 +152,7 @@ const render = async (svg: string, file: string, width: number, height: number, 
 };
 for (const [name, svg] of Object.entries(PICTURES)) {
   await render(svg, `${name}.jpg`, W, H);
-  await render(svg, `${name}.list.jpg`, LIST_PICTURE.width, LIST_PICTURE.height);
+  await render(svg, `${name}.s.jpg`, LIST_PICTURE.width, LIST_PICTURE.height);
 }
 await page.setViewportSize({ width: 200, height: 200 });
 await page.setContent(`<style>html,body{margin:0}svg{display:block;width:200px;height:200px}</style>${AVATAR}`);

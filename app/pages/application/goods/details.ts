@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { endpoints, VipType, type ContactRecord, type GoodsSourceRecord } from '../../../../contract';
-import { takePhone } from '../../../logic/call';
+import { takePhone } from '../../../logic/takePhone';
 import { avatarColour, dateText, oneKwd, or } from '../../../logic/listing';
 import { defineScreen } from '../../../shell/screen';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { endpoints, type MerchantRecord, type PartRecord } from '../../../../contract';
-import { takePhone } from '../../../logic/call';
+import { takePhone } from '../../../logic/takePhone';
 import { imgChange, or } from '../../../logic/listing';
 import { defineScreen } from '../../../shell/screen';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { endpoints, type ContactRecord, type TransactionRecord } from '../../../../contract';
-import { takePhone } from '../../../logic/call';
+import { takePhone } from '../../../logic/takePhone';
 import { dateText, imgChange, or, PLACEHOLDER_PICTURE } from '../../../logic/listing';
 import { defineScreen } from '../../../shell/screen';
 import { transactionRow } from './transaction';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { endpoints, type TransportRecord } from '../../../../contract';
-import { takePhone } from '../../../logic/call';
+import { takePhone } from '../../../logic/takePhone';
 import { dateText, imgChange, or } from '../../../logic/listing';
 import { defineScreen } from '../../../shell/screen';
 

@@ -1,13 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VipType } from '../../../../contract';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
-
-const membership = vi.hoisted(() => ({ answer: false as boolean | 'fail' }));
-vi.mock('../../../logic/memberCheck', () => ({
-  isMemberOf: async () => {
-    if (membership.answer === 'fail') throw new Error('request failed');
-    return membership.answer;
-  },
-}));
+import { grantMembership } from '../../../../testing/listings';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -28,10 +22,11 @@ describe('the transport list', () => {
     ['a non-member', false, ['/pages/application/transport/transport']],
     ['a failed check', 'fail' as const, ['/pages/application/transport/transport']],
   ])('opens the publish form for %s only', async (_name, answer, routes) => {
-    membership.answer = answer;
     t = await startTestApp();
-    await t.login();
+    const { user } = await t.login();
+    if (answer === true) await grantMembership(t, user.id, VipType.ShipTransport);
     const list = await t.open('/pages/application/transport/transport');
+    if (answer === 'fail') t.host.http = () => Promise.reject({ errMsg: 'request:fail timeout' });
     await list.toAdd();
     await t.settle();
     expect(t.routes()).toEqual(routes);

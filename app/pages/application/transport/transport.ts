@@ -1,7 +1,6 @@
 import { endpoints, VipType, type TransportRecord } from '../../../../contract';
 import { browseList } from '../../../logic/browseList';
 import { dateText, imgChange, or } from '../../../logic/listing';
-import { isMemberOf } from '../../../logic/memberCheck';
 import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -26,7 +25,7 @@ export default defineScreen((ctx, page) => ({
   row: transportRow,
   /** The add button: members of the transport category go to the publish form; nobody else sees anything. */
   async toAdd() {
-    const member = await isMemberOf(ctx, VipType.ShipTransport).catch(() => false);
-    if (member) await ctx.nav.push(ROUTES.publishTransport);
+    const reply = await ctx.api.call(endpoints.isVip, { id: VipType.ShipTransport }).catch(() => null);
+    if (reply?.vip === true) await ctx.nav.push(ROUTES.publishTransport);
   },
 }));
