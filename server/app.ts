@@ -22,6 +22,7 @@ import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
 import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
+import myListingRoutes from './routes/myListings';
 import profileRoutes from './routes/profile';
 import smsRoutes from './routes/sms';
 import uploadRoutes from './routes/upload';
@@ -196,6 +197,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         uploadRoutes,
         membershipRoutes,
         listingRoutes,
+        myListingRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

@@ -4,6 +4,7 @@ import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
 import { listingEndpoints } from './listings';
 import { membershipEndpoints } from './membership';
+import { myListingEndpoints } from './myListings';
 import { profileEndpoints } from './profile';
 import { uploadEndpoints } from './upload';
 
@@ -12,6 +13,7 @@ export * from './content';
 export * from './information';
 export * from './listings';
 export * from './membership';
+export * from './myListings';
 export * from './paging';
 export * from './profile';
 export * from './upload';
@@ -25,6 +27,7 @@ export const endpoints = {
   ...uploadEndpoints,
   ...membershipEndpoints,
   ...listingEndpoints,
+  ...myListingEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;
