@@ -33,6 +33,11 @@ const SANDBOX_IDENTITY_KEY = 'wechatSandboxIdentity';
 export class WebHost implements Host {
   private loadingOpen = false;
   private pendingProfile: WechatUserInfo | null = null;
+  /**
+   * The picked files by the object URL handed out as their path. The page's policy lets it connect to its
+   * own address only, so an upload reads the file from here rather than fetching its blob URL.
+   */
+  private readonly picked = new Map<string, Blob>();
   // Feedback calls run in order even while Vant is still loading.
   private feedbackQueue: Promise<unknown> = Promise.resolve();
 
@@ -116,27 +121,26 @@ export class WebHost implements Host {
 
   uploadFile(request: UploadRequest): Promise<{ statusCode: number; data: string }> {
     return new Promise((resolve, reject) => {
-      void fetch(request.filePath)
-        .then((r) => r.blob())
-        .then(
-          (blob) => {
-            const form = new FormData();
-            form.append(request.name, blob, fileName(blob));
-            const xhr = new XMLHttpRequest();
-            xhr.open('POST', request.url);
-            xhr.timeout = request.timeout;
-            for (const [name, value] of Object.entries(request.header ?? {})) xhr.setRequestHeader(name, value);
-            xhr.upload.onprogress = (e) => {
-              if (e.lengthComputable) request.onProgress?.(Math.round((e.loaded / e.total) * 100));
-            };
-            xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
-            xhr.onerror = () => reject({ errMsg: 'uploadFile:fail' });
-            xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
-            xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
-            xhr.send(form);
-          },
-          () => reject({ errMsg: 'uploadFile:fail file not found' }),
-        );
+      const file = this.picked.get(request.filePath);
+      void (file ? Promise.resolve(file) : fetch(request.filePath).then((r) => r.blob())).then(
+        (blob) => {
+          const form = new FormData();
+          form.append(request.name, blob, fileName(blob));
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', request.url);
+          xhr.timeout = request.timeout;
+          for (const [name, value] of Object.entries(request.header ?? {})) xhr.setRequestHeader(name, value);
+          xhr.upload.onprogress = (e) => {
+            if (e.lengthComputable) request.onProgress?.(Math.round((e.loaded / e.total) * 100));
+          };
+          xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+          xhr.onerror = () => reject({ errMsg: 'uploadFile:fail' });
+          xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
+          xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
+          xhr.send(form);
+        },
+        () => reject({ errMsg: 'uploadFile:fail file not found' }),
+      );
     });
   }
 
@@ -189,7 +193,13 @@ export class WebHost implements Host {
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])].slice(0, options.count);
         if (files.length === 0) return reject({ errMsg: 'chooseImage:fail cancel' });
-        resolve(files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, name: f.name, type: f.type })));
+        resolve(
+          files.map((f) => {
+            const path = URL.createObjectURL(f);
+            this.picked.set(path, f);
+            return { path, size: f.size, name: f.name, type: f.type };
+          }),
+        );
       });
       input.addEventListener('cancel', () => reject({ errMsg: 'chooseImage:fail cancel' }));
       input.click();
