@@ -222,6 +222,18 @@ export function integer({
   };
 }
 
+/** A whole number that may be left out (undefined then); given, it is read as `integer` reads it. */
+export function optionalInteger(options: IntegerOptions): Field<number | undefined, number | string, false> {
+  const reader = integer(options);
+  return {
+    ...reader,
+    required: false,
+    read(value) {
+      return isMissing(value) ? undefined : reader.read(value);
+    },
+  };
+}
+
 /** An optional "true"/"false" flag; anything else is refused. */
 export function flag(label: string): Field<boolean | undefined, boolean | 'true' | 'false', false> {
   return {

@@ -22,6 +22,7 @@ import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
 import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
+import myListingRoutes from './routes/myListings';
 import profileRoutes from './routes/profile';
 import publishRoutes from './routes/publish';
 import smsRoutes from './routes/sms';
@@ -198,6 +199,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         membershipRoutes,
         listingRoutes,
         publishRoutes,
+        myListingRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

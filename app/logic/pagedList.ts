@@ -38,11 +38,18 @@ export function applyPage<T>(list: PagedList<T>, reply: PageReply<T>): void {
   if (Array.isArray(reply.data)) list.listData.push(...reply.data);
 }
 
+export interface ResetOptions {
+  /** the total goes back to 0 (unless false) */
+  total?: boolean;
+  /** the entries stay until the screen drops them itself (the new page's entries are added after them) */
+  keepEntries?: boolean;
+}
+
 /** Back to page 1 with no entries; the status stays until the next reply sets it. */
-export function resetPaging<T>(list: PagedList<T>, { total = true }: { total?: boolean } = {}): void {
+export function resetPaging<T>(list: PagedList<T>, { total = true, keepEntries = false }: ResetOptions = {}): void {
   list.page = 1;
   if (total) list.total = 0;
-  list.listData.splice(0, list.listData.length);
+  if (!keepEntries) list.listData.splice(0, list.listData.length);
 }
 
 /** Whether the load-more indicator shows: while the total is above `from` (5 unless a screen says otherwise). */
@@ -89,7 +96,7 @@ export function createPagedLoader<T>({ list, fetch, applied }: PagedLoaderOption
     /** loads the page `page` asks for */
     init: load,
     /** starts over at page 1 with no entries; a reply still on its way is dropped */
-    restart(options?: { total?: boolean }): Promise<void> {
+    restart(options?: ResetOptions): Promise<void> {
       generation++;
       inFlight = 0;
       resetPaging(list, options);

@@ -4,6 +4,7 @@ import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
 import { listingEndpoints } from './listings';
 import { membershipEndpoints } from './membership';
+import { myListingEndpoints } from './myListings';
 import { profileEndpoints } from './profile';
 import { publishEndpoints } from './publish';
 import { uploadEndpoints } from './upload';
@@ -13,6 +14,7 @@ export * from './content';
 export * from './information';
 export * from './listings';
 export * from './membership';
+export * from './myListings';
 export * from './paging';
 export * from './profile';
 export * from './publish';
@@ -28,6 +30,7 @@ export const endpoints = {
   ...membershipEndpoints,
   ...listingEndpoints,
   ...publishEndpoints,
+  ...myListingEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

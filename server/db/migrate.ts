@@ -8,6 +8,7 @@ import * as m0006 from './migrations/0006_information';
 import * as m0008 from './migrations/0008_profile';
 import * as m0004 from './migrations/0004_membership';
 import * as m0005 from './migrations/0005_listings';
+import * as m0009 from './migrations/0009_my_listings';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0008_profile': m0008,
   '0004_membership': m0004,
   '0005_listings': m0005,
+  '0009_my_listings': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,7 @@
 import { endpoints, VipType, type TransportRecord } from '../../../../contract';
 import { browseList } from '../../../logic/browseList';
 import { dateText, imgChange, or } from '../../../logic/listing';
+import type { AppContext } from '../../../context';
 import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -17,6 +18,12 @@ export function transportRow(r: TransportRecord) {
   };
 }
 
+/** Members of the transport category go to its publish form; a non-member or a failed check opens nothing. */
+export async function addTransport(ctx: Pick<AppContext, 'api' | 'nav'>): Promise<void> {
+  const reply = await ctx.api.call(endpoints.isVip, { id: VipType.ShipTransport }).catch(() => null);
+  if (reply?.vip === true) await ctx.nav.push(ROUTES.publishTransport);
+}
+
 export default defineScreen((ctx, page) => ({
   ...browseList<TransportRecord>(ctx, page, 'transport', (p, size) =>
     ctx.api.call(endpoints.transportList, { page: p, size }),
@@ -24,8 +31,5 @@ export default defineScreen((ctx, page) => ({
   imgChange,
   row: transportRow,
   /** The add button: members of the transport category go to the publish form; nobody else sees anything. */
-  async toAdd() {
-    const reply = await ctx.api.call(endpoints.isVip, { id: VipType.ShipTransport }).catch(() => null);
-    if (reply?.vip === true) await ctx.nav.push(ROUTES.publishTransport);
-  },
+  toAdd: () => addTransport(ctx),
 }));

@@ -1,0 +1,7 @@
+import { endpoints } from '../../../../../contract';
+import { bodyOwnDetails } from '../../../../logic/myDetails';
+import { defineScreen } from '../../../../shell/screen';
+
+export default defineScreen((ctx) =>
+  bodyOwnDetails(ctx, (id) => ctx.api.call(endpoints.concreteById, { id }), endpoints.concreteDelete),
+);

@@ -1,0 +1,120 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  encodeForm,
+  endpoints,
+  type AnyEndpoint,
+  type ListingCategory,
+  type OwnMerchantRecord,
+  type PageReply,
+} from '../../contract';
+import type { RouteOptions } from '../context';
+import { isUniqueViolation } from '../db/database';
+import { BusinessError } from '../envelope';
+import { sessionOf } from '../plugins/auth';
+import { deleteOwnListing, insertListing, listingRowToRecord, partsOfMerchant } from '../repositories/listings';
+import { merchantOfUser, ownListingCount, pageOfOwnListings, updateOwnListing } from '../repositories/myListings';
+import { route } from './define';
+import { PARTS_PAGE_MAX } from './listings';
+
+const GONE = '该信息不存在或已删除';
+export const ONE_MERCHANT = '您已创建过商家，请编辑已有商家';
+export const NOT_YOUR_MERCHANT = '该商家不存在或不属于您';
+
+/** The user's own lists, their deletions, and the user's one merchant. */
+const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  async function ownPage<C extends ListingCategory>(
+    userId: number,
+    category: C,
+    endpoint: AnyEndpoint,
+    { page, size, subtype = '' }: { page: number; size: number; subtype?: string },
+  ) {
+    const who = { userId, category, subtype };
+    const total = await ownListingCount(db, who);
+    const rows = (page - 1) * size < total ? await pageOfOwnListings(db, { ...who, page, size }) : [];
+    const more = page * size < total;
+    const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
+    return {
+      total,
+      data: rows.map((row) => listingRowToRecord(category, row)),
+      next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
+    };
+  }
+
+  const lists = [
+    ['goods', endpoints.myGoodsList],
+    ['transport', endpoints.myTransportList],
+    ['concrete', endpoints.myConcreteList],
+    ['mine', endpoints.myMineList],
+    ['gasstation', endpoints.myGasstationList],
+    ['repair', endpoints.myRepairList],
+  ] as const;
+  for (const [category, list] of lists) {
+    route(
+      app,
+      list,
+      (q, request) => ownPage(sessionOf(request).user.id, category, list, q) as Promise<PageReply<never>>,
+    );
+  }
+  route(app, endpoints.myTransactionList, (q, request) =>
+    ownPage(sessionOf(request).user.id, 'transaction', endpoints.myTransactionList, { ...q, subtype: q.type }),
+  );
+
+  const deletions = [
+    ['goods', endpoints.goodsDelete],
+    ['transport', endpoints.transportDelete],
+    ['transaction', endpoints.transactionDelete],
+    ['concrete', endpoints.concreteDelete],
+    ['mine', endpoints.mineDelete],
+    ['gasstation', endpoints.gasstationDelete],
+    ['repair', endpoints.repairDelete],
+    ['part', endpoints.partDelete],
+  ] as const;
+  for (const [category, remove] of deletions) {
+    // Only the owner's listing goes; another user's id is answered as one that is not there, so that the
+    // reply tells nothing of other users' listings.
+    route(app, remove, async ({ id }, request) => {
+      const me = sessionOf(request).user;
+      const gone = await db.transaction().execute((trx) => deleteOwnListing(trx, category, id, me.id));
+      if (!gone) throw new BusinessError(GONE);
+      return null;
+    });
+  }
+
+  route(app, endpoints.myMerchant, async (_fields, request): Promise<OwnMerchantRecord[]> => {
+    const row = await merchantOfUser(db, sessionOf(request).user.id);
+    if (!row) return [];
+    const parts = await partsOfMerchant(db, row.id, PARTS_PAGE_MAX);
+    return [{ ...listingRowToRecord('merchant', row), peijian: parts.map((p) => listingRowToRecord('part', p)) }];
+  });
+
+  route(app, endpoints.merchantApply, async ({ id, ...fields }, request) => {
+    const me = sessionOf(request).user;
+    const values = fields as Record<string, string>;
+    if (id !== undefined) {
+      const changed = await updateOwnListing(db, {
+        id,
+        userId: me.id,
+        category: 'merchant',
+        fields: values,
+        now: ctx.now(),
+      });
+      if (!changed) throw new BusinessError(NOT_YOUR_MERCHANT);
+      return null;
+    }
+    // One merchant per user: the unique key on a merchant's owner decides, in the insert itself, so that
+    // parallel applications make one merchant whatever their timing.
+    try {
+      await db
+        .transaction()
+        .execute((trx) => insertListing(trx, { category: 'merchant', user_id: me.id, fields: values, now: ctx.now() }));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new BusinessError(ONE_MERCHANT);
+      throw error;
+    }
+    return null;
+  });
+};
+
+export default myListingRoutes;
