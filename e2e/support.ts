@@ -34,7 +34,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lanvoro-e2e-'));
   let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The server as npm start runs it: built ahead of time (npm test builds before the tests run).
+  const child: ChildProcess = spawn(process.execPath, ['dist/server/main.js'], {
     cwd: ROOT,
     env: {
       ...process.env,

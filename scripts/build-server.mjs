@@ -1,7 +1,7 @@
 // npm run build (after the client): bundles the server's TypeScript (server/ and contract/) into one
 // JavaScript module, dist/server/main.js, so that `npm start` runs no compiler at start-up. Packages from
 // node_modules stay outside the bundle and are loaded from there. The seed pictures travel beside it.
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -43,4 +43,8 @@ await build({
   plugins: [withoutGlob],
   logLevel: 'warning',
 });
-cpSync(`${root}server/seed/banners`, `${outdir}/seed/banners`, { recursive: true });
+// Every folder of seed pictures (banners, information, listings) beside the bundle, as seed/source.ts looks.
+for (const entry of readdirSync(`${root}server/seed`, { withFileTypes: true })) {
+  if (entry.isDirectory())
+    cpSync(`${root}server/seed/${entry.name}`, `${outdir}/seed/${entry.name}`, { recursive: true });
+}

@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isUniqueViolation } from '../db/database';
 import type { Database, Executor } from '../db/schema';
 import { insertBanners } from '../repositories/banners';
@@ -11,10 +9,9 @@ import { seedInformation } from './information';
 import { seedListings } from './listings';
 import { seedMembershipPlans } from './membership';
 import { seedSiteInfo } from './siteInfo';
+import { seedSource } from './source';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// Beside this module when run from the sources; under seed/ beside the built server bundle.
-const BANNER_SOURCE = [path.join(here, 'banners'), path.join(here, 'seed', 'banners')].find((dir) => existsSync(dir))!;
+const BANNER_SOURCE = seedSource('banners');
 const BANNER_FOLDER = 'banners';
 
 const BANNERS = [

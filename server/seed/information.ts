@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
+import { seedSource } from './source';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Database, Executor } from '../db/schema';
 import {
   insertLawyers,
@@ -11,7 +11,7 @@ import {
   insertWaterStation,
 } from '../repositories/information';
 
-const PICTURE_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'information');
+const PICTURE_SOURCE = seedSource('information');
 const PICTURE_PATH = '/uploads/information';
 const picture = (name: string) => `${PICTURE_PATH}/${name}.png`;
 const PICTURES = ['news-ship', 'news-port', 'news-lock', 'news-sand', 'lawyer-1', 'lawyer-2', 'lawyer-3'];

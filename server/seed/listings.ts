@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
+import { seedSource } from './source';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ListingCategory } from '../../contract';
 import type { Database, Executor } from '../db/schema';
 import { insertListing } from '../repositories/listings';
 import { insertUser, newUser } from '../repositories/users';
 
-const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'listings');
+const SOURCE = seedSource('listings');
 const PICTURE_PATH = '/uploads/demo';
 const HOUR = 3_600_000;
 
