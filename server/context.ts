@@ -19,8 +19,9 @@ export interface AppContext {
   /** one SMS per phone in this time */
   smsResendMs: number;
   /**
-   * Recent token look-ups. A route that changes an account other than the caller's, or changes the caller's
-   * in a GET, calls `forgetUser` itself; the guard does it after every other write of a logged-in caller.
+   * Recent token look-ups. The repository writes that change a user or their sessions take it and forget the
+   * user's entries; after every write of a logged-in caller the guard forgets the caller once more, after
+   * the commit.
    */
   sessions: SessionCache;
   identity: IdentityCipher;

@@ -1,17 +1,25 @@
 import type { AboutRecord, FieldValues, PROFILE_FIELDS, RealNameRecord, ShipownerRecord } from '../../contract';
 import type { Executor, VerificationKind, VerificationsTable } from '../db/schema';
 import type { Selectable } from 'kysely';
+import type { SessionForget } from '../services/sessionCache';
 
 export type VerificationRow = Selectable<VerificationsTable>;
 export type ProfileValues = FieldValues<typeof PROFILE_FIELDS>;
 
-/** Writes the editable members of a user's profile. */
-export async function updateProfile(db: Executor, userId: number, profile: ProfileValues, now: number): Promise<void> {
+/** Writes the editable members of a user's profile; the user's cached sessions are forgotten. */
+export async function updateProfile(
+  db: Executor,
+  cache: SessionForget,
+  userId: number,
+  profile: ProfileValues,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({ ...profile, updated_at: now })
     .where('id', '=', userId)
     .execute();
+  cache.forgetUser(userId);
 }
 
 export async function insertFeedback(
@@ -80,6 +88,7 @@ export async function settleVerification(
 /** The user record's copy of a verification's state, which the user centre shows. */
 export async function setUserVerificationState(
   db: Executor,
+  cache: SessionForget,
   userId: number,
   kind: VerificationKind,
   status: number,
@@ -90,6 +99,7 @@ export async function setUserVerificationState(
     .set(kind === 'real_name' ? { shiming: status, updated_at: now } : { chuanzhu: status, updated_at: now })
     .where('id', '=', userId)
     .execute();
+  cache.forgetUser(userId);
 }
 
 export function realNameRowToRecord(row: VerificationRow, card: string): RealNameRecord {

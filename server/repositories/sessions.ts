@@ -1,5 +1,6 @@
 import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
+import type { SessionForget } from '../services/sessionCache';
 import type { UserRow } from './users';
 
 export interface SessionWithUser {
@@ -50,11 +51,17 @@ export async function findSessionUser(
   return { sessionId: session_id, expiresAt: session_expires_at, user };
 }
 
-/** Ends every session of a user, or every one but `keepSessionId`. */
-export async function deleteSessionsOfUser(db: Executor, userId: number, keepSessionId?: number): Promise<void> {
+/** Ends every session of a user, or every one but `keepSessionId`, and forgets the user's cached sessions. */
+export async function deleteSessionsOfUser(
+  db: Executor,
+  cache: SessionForget,
+  userId: number,
+  keepSessionId?: number,
+): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();
+  cache.forgetUser(userId);
 }
 
 export async function deleteExpiredSessionsOfUser(db: Executor, userId: number, now: number): Promise<void> {

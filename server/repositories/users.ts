@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { UserRecord } from '../../contract';
 import type { Executor, UsersTable } from '../db/schema';
+import type { SessionForget } from '../services/sessionCache';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
@@ -60,19 +61,45 @@ export function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
 }
 
-export async function setUserPhone(db: Executor, id: number, phone: string, now: number): Promise<UserRow> {
-  return db
+// The writes below change a user that sessions carry: each forgets the user's cached sessions itself, so that
+// no caller (the operator's console changing someone else's account among them) can leave a stale one. A
+// caller inside a transaction forgets once more after the commit (the guard does for the caller's own).
+
+export async function setUserPhone(
+  db: Executor,
+  cache: SessionForget,
+  id: number,
+  phone: string,
+  now: number,
+): Promise<UserRow> {
+  const row = await db
     .updateTable('users')
     .set({ phone, updated_at: now })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  cache.forgetUser(id);
+  return row;
 }
 
-export async function setUserPassword(db: Executor, id: number, passwordHash: string, now: number): Promise<void> {
+export async function setUserPassword(
+  db: Executor,
+  cache: SessionForget,
+  id: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+  cache.forgetUser(id);
 }
 
-export async function setUserUnionid(db: Executor, id: number, unionid: string, now: number): Promise<void> {
+export async function setUserUnionid(
+  db: Executor,
+  cache: SessionForget,
+  id: number,
+  unionid: string,
+  now: number,
+): Promise<void> {
   await db.updateTable('users').set({ wx_unionid: unionid, updated_at: now }).where('id', '=', id).execute();
+  cache.forgetUser(id);
 }

@@ -106,7 +106,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         if (!user) throw error;
       }
     } else if (!user.wx_unionid && profile.unionid) {
-      await setUserUnionid(db, user.id, profile.unionid, ctx.now());
+      await setUserUnionid(db, ctx.sessions, user.id, profile.unionid, ctx.now());
     }
     return startSession(ctx, user);
   });

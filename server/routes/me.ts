@@ -25,7 +25,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
     try {
       const user = await withCode(db, { phone, purpose: SmsCodeType.BindPhone, code, now }, (trx) =>
-        setUserPhone(trx, me.id, phone, now),
+        setUserPhone(trx, ctx.sessions, me.id, phone, now),
       );
       return userRowToRecord(user);
     } catch (error) {
@@ -49,8 +49,8 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
     const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
     await spendCode(db, good, now, async (trx) => {
-      await setUserPassword(trx, user.id, passwordHash, now);
-      await deleteSessionsOfUser(trx, user.id);
+      await setUserPassword(trx, ctx.sessions, user.id, passwordHash, now);
+      await deleteSessionsOfUser(trx, ctx.sessions, user.id);
       await liftLoginLocks(trx, body.phone);
     });
     ctx.sessions.forgetUser(user.id);
@@ -73,8 +73,8 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
     const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
     await spendCode(db, good, now, async (trx) => {
-      await setUserPassword(trx, me.id, passwordHash, now);
-      await deleteSessionsOfUser(trx, me.id, session.sessionId);
+      await setUserPassword(trx, ctx.sessions, me.id, passwordHash, now);
+      await deleteSessionsOfUser(trx, ctx.sessions, me.id, session.sessionId);
     });
     return null;
   });

@@ -22,8 +22,7 @@ const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   // members of the editable fields and stay as they are.
   route(app, endpoints.updateMe, async ({ params }, request) => {
     const me = sessionOf(request).user;
-    await updateProfile(db, me.id, params, ctx.now());
-    ctx.sessions.forgetUser(me.id);
+    await updateProfile(db, ctx.sessions, me.id, params, ctx.now());
     return null;
   });
 

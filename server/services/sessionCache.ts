@@ -5,13 +5,19 @@ interface Entry {
   cachedAt: number;
 }
 
+/** What a write that changes a user or their sessions needs of the cache. */
+export type SessionForget = Pick<SessionCache, 'forgetUser'>;
+
 /**
  * Remembers recent token look-ups for a few seconds, so that a run of requests with one token costs one
- * database read. Entries are keyed by the bearer token; they live in this process's memory only. This process forgets a user's entries whenever it changes that user or their sessions (see
- * the guard); another instance of the server sees such a change after at most `ttlMs`.
+ * database read. Entries are keyed by the bearer token; they live in this process's memory only. The writes
+ * that change a user or their sessions (repositories/users.ts, sessions.ts, profile.ts) forget that user's
+ * entries; another instance of the server sees such a change after at most `ttlMs`.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
+  /** the cached tokens of each user, so that forgetting a user does not walk the whole cache */
+  private readonly tokensOf = new Map<number, Set<string>>();
 
   constructor(
     readonly ttlMs: number,
@@ -24,7 +30,7 @@ export class SessionCache {
     const entry = this.entries.get(token);
     if (!entry) return undefined;
     if (now - entry.cachedAt >= this.ttlMs || now < entry.cachedAt || entry.session.expiresAt <= now) {
-      this.entries.delete(token);
+      this.drop(token);
       return undefined;
     }
     return entry.session;
@@ -32,12 +38,28 @@ export class SessionCache {
 
   set(token: string, session: SessionWithUser, now: number): void {
     if (this.ttlMs <= 0) return;
-    this.entries.delete(token);
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    this.drop(token);
+    if (this.entries.size >= this.maxEntries) this.drop(this.entries.keys().next().value!);
     this.entries.set(token, { session, cachedAt: now });
+    const userId = session.user.id;
+    let tokens = this.tokensOf.get(userId);
+    if (!tokens) this.tokensOf.set(userId, (tokens = new Set()));
+    tokens.add(token);
   }
 
   forgetUser(userId: number): void {
-    for (const [hash, entry] of this.entries) if (entry.session.user.id === userId) this.entries.delete(hash);
+    const tokens = this.tokensOf.get(userId);
+    if (!tokens) return;
+    for (const token of tokens) this.entries.delete(token);
+    this.tokensOf.delete(userId);
+  }
+
+  private drop(token: string): void {
+    const entry = this.entries.get(token);
+    if (!entry) return;
+    this.entries.delete(token);
+    const tokens = this.tokensOf.get(entry.session.user.id);
+    tokens?.delete(token);
+    if (tokens?.size === 0) this.tokensOf.delete(entry.session.user.id);
   }
 }

@@ -35,7 +35,7 @@ export async function submitForReview(db: Database, sessions: SessionCache, s: S
       },
       VerificationState.Rejected,
     );
-    if (written) await setUserVerificationState(trx, s.userId, s.kind, VerificationState.UnderReview, s.now);
+    if (written) await setUserVerificationState(trx, sessions, s.userId, s.kind, VerificationState.UnderReview, s.now);
     return written;
   });
   sessions.forgetUser(s.userId);
@@ -54,7 +54,7 @@ export async function review(
   const to = passed ? VerificationState.Passed : VerificationState.Rejected;
   const done = await db.transaction().execute(async (trx) => {
     if (!(await settleVerification(trx, userId, kind, VerificationState.UnderReview, to, now))) return false;
-    await setUserVerificationState(trx, userId, kind, to, now);
+    await setUserVerificationState(trx, sessions, userId, kind, to, now);
     return true;
   });
   sessions.forgetUser(userId);

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionWithUser } from '../repositories/sessions';
+import { SessionCache } from '../services/sessionCache';
+
+const session = (userId: number): SessionWithUser =>
+  ({ sessionId: userId * 10, expiresAt: 10_000, user: { id: userId } }) as unknown as SessionWithUser;
+
+describe('the session cache', () => {
+  it("forgets all of one user's tokens and only theirs, also after the oldest entries were pushed out", () => {
+    const cache = new SessionCache(5000, 3);
+    cache.set('a1', session(1), 0);
+    cache.set('b1', session(2), 0);
+    cache.set('a2', session(1), 0);
+    cache.set('b2', session(2), 0); // pushes out a1
+    expect(['a1', 'a2', 'b1', 'b2'].map((t) => cache.get(t, 1) !== undefined)).toEqual([false, true, true, true]);
+    cache.forgetUser(1);
+    expect(['a2', 'b1', 'b2'].map((t) => cache.get(t, 1) !== undefined)).toEqual([false, true, true]);
+    cache.set('a3', session(1), 2);
+    expect(cache.get('a3', 3)?.user.id).toBe(1);
+  });
+
+  it('keeps an entry no longer than its time and never past the session', () => {
+    const cache = new SessionCache(5000);
+    cache.set('t', session(1), 0);
+    expect(cache.get('t', 4999)).toBeDefined();
+    expect(cache.get('t', 5000)).toBeUndefined();
+    cache.set('u', session(2), 9000);
+    expect(cache.get('u', 10_000)).toBeUndefined();
+  });
+});
