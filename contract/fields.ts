@@ -291,9 +291,15 @@ export function option<const O extends string>({
 interface DateOptions {
   label: string;
   required?: boolean;
-  earliest?: string;
-  /** "today": not after the day of the request, by the server's calendar */
+  /** "today": not before the day of the request */
+  earliest?: string | 'today';
+  /** "today": not after the day of the request */
   latest?: string | 'today';
+}
+
+/** Today's date "yyyy-mm-dd" on the service's calendar, China's (UTC+8), wherever the server runs. */
+export function chinaToday(now = Date.now()): string {
+  return new Date(now + 8 * 60 * 60_000).toISOString().slice(0, 10);
 }
 
 export function date(options: DateOptions & { required: true }): Field<string, string, true>;
@@ -311,8 +317,9 @@ export function date({ label, required, earliest, latest }: DateOptions): Field<
         return '';
       }
       if (typeof value !== 'string' || !isCalendarDate(value)) throw new FieldError(`${label}格式不正确`);
-      const last = latest === 'today' ? new Date().toISOString().slice(0, 10) : latest;
-      if ((earliest && value < earliest) || (last && value > last)) throw new FieldError(`${label}超出可选范围`);
+      const first = earliest === 'today' ? chinaToday() : earliest;
+      const last = latest === 'today' ? chinaToday() : latest;
+      if ((first && value < first) || (last && value > last)) throw new FieldError(`${label}超出可选范围`);
       return value;
     },
   };

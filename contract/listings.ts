@@ -64,6 +64,9 @@ const f = {
 };
 const req = { required: true } as const;
 
+/** The earliest build date a ship's date picker offers. */
+export const EARLIEST_BUILD_DATE = '1920-10-20';
+
 export const TRANSACTION_TYPES = ['出售', '求购', '出租', '求租'] as const;
 export type TransactionType = (typeof TRANSACTION_TYPES)[number];
 
@@ -405,7 +408,12 @@ function fieldReader(field: ListingField): Field {
     case 'digits':
       return digits({ label, max: field.limit!, required });
     case 'date':
-      return date({ label, required });
+      // The bounds the date pickers keep to hold on the service too; a build date is not before 1920-10-20.
+      return field.bound === 'today-or-later'
+        ? date({ label, required, earliest: 'today' })
+        : field.bound === 'not-after-today'
+          ? date({ label, required, earliest: EARLIEST_BUILD_DATE, latest: 'today' })
+          : date({ label, required });
     case 'option':
       return option({ label, options: field.options!, required });
     case 'mobile':

@@ -15,6 +15,7 @@ import {
   type FieldKind,
   type FieldSet,
   readFields,
+  chinaToday,
 } from '../../contract';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
@@ -96,7 +97,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     integer: (field) => field.options?.[0] ?? 1,
     flag: () => 'true',
     option: (field) => field.options?.[0],
-    date: () => '1990-05-01',
+    date: () => chinaToday(),
     picture: () => '/uploads/ab/cd.jpg',
     idCard: () => '11010519491231002X',
     agreement: () => ['agree'],

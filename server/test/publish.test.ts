@@ -14,7 +14,7 @@ const GOOD: Record<Exclude<ListingCategory, 'merchant' | 'part'>, Record<string,
     qishi: '芜湖',
     mudi: '上海',
     dun: '3000',
-    ztime: '2025-05-20',
+    ztime: '2030-05-20',
     zaizhong1: '2000',
     zaizhong2: '4000',
     shui: '标准水尺',
@@ -23,7 +23,7 @@ const GOOD: Record<Exclude<ListingCategory, 'merchant' | 'part'>, Record<string,
     title: '3000吨干散货船',
     qishi: '九江',
     mudi: '南京',
-    ztime: '2025-06-01',
+    ztime: '2030-06-01',
     zaizhong1: '2800',
     zaizhong2: '3200',
     type: '海运',
@@ -128,6 +128,17 @@ describe.each(testDialects())('publishing on %s', (dialect) => {
     await post(t.app, '/api/jiaoyiadd', { ...GOOD.transaction, type: '求租' }, token);
     const after = await get(t.app, '/api/jiaoyilist', { page: 1, size: 1, type: '求租' });
     expect(after.body.data.total).toBe(before.body.data.total + 1);
+  });
+
+  it.each([
+    ['transport', 'a loading date before today', { ztime: '2020-01-01' }],
+    ['transaction', 'a build date after today', { jianzaodata: '2999-01-01' }],
+    ['transaction', 'a build date before 1920-10-20', { jianzaodata: '1920-10-19' }],
+    ['transaction', 'a valid-until date before today', { youxiaoqi: '2020-01-01' }],
+  ] as const)('refuses a %s listing with %s, as its date picker would', async (category, _how, change) => {
+    const { token } = await member();
+    const reply = await post(t.app, `${PATHS[category]}add`, { ...GOOD[category], ...change }, token);
+    expect(reply).toEqual(refusal(/超出可选范围$/));
   });
 
   const refusals = CATEGORIES.flatMap((category) => spoilt(category).map((c) => ({ category, ...c })));
