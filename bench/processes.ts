@@ -84,6 +84,10 @@ export async function startOurs(env: { DATA_DIR: string; DATABASE_URL?: string }
     NODE_ENV: 'development',
     LOG_LEVEL: 'info',
     DATABASE_URL: '',
+    // The load comes from one address: the per-client limits would refuse most of it cheaply and the figures
+    // would measure refusals. Each of them is measured in its own tests and in the login storm.
+    REQUESTS_PER_MINUTE: '1000000000',
+    AUTH_PER_ADDRESS_PER_HOUR: '1000000',
     ...env,
     PORT: String(port),
     HOST: '127.0.0.1',
