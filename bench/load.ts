@@ -26,20 +26,20 @@ export interface LoadResult {
   timeouts: number;
 }
 
-const spec: LoadSpec = JSON.parse(process.argv[2]);
-if (spec.rotate) process.env.BENCH_ROTATE_FILE = spec.rotate;
+const job: LoadSpec = JSON.parse(process.argv[2]);
+if (job.rotate) process.env.BENCH_ROTATE_FILE = job.rotate;
 const result = await autocannon({
-  url: spec.url,
-  method: spec.method ?? 'GET',
-  headers: spec.headers,
-  body: spec.body,
-  connections: spec.connections,
-  duration: spec.seconds,
-  workers: spec.workers,
-  ...(spec.rotate ? { requests: [{ setupRequest: path.join(import.meta.dirname, 'rotate.cjs') as any }] } : {}),
+  url: job.url,
+  method: job.method ?? 'GET',
+  headers: job.headers,
+  body: job.body,
+  connections: job.connections,
+  duration: job.seconds,
+  workers: job.workers,
+  ...(job.rotate ? { requests: [{ setupRequest: path.join(import.meta.dirname, 'rotate.cjs') as any }] } : {}),
 });
 const out: LoadResult = {
-  rps: result.requests.total / spec.seconds,
+  rps: result.requests.total / job.seconds,
   errors: result.errors,
   non2xx: result.non2xx,
   timeouts: result.timeouts,

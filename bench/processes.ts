@@ -114,8 +114,8 @@ export async function startBare(routes: BareRoute[] = []): Promise<Running> {
 }
 
 /** One run of the load generator in a process of its own. */
-export async function load(spec: LoadSpec): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/load.ts'), JSON.stringify(spec)], {
+export async function load(job: LoadSpec): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/load.ts'), JSON.stringify(job)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -127,7 +127,7 @@ export async function load(spec: LoadSpec): Promise<number> {
   if (code !== 0) throw new Error(`load generator failed (${code}): ${err}`);
   const result: LoadResult = JSON.parse(out.trim().split('\n').at(-1)!);
   if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${spec.url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
+    throw new Error(`${job.url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
   }
   return result.rps;
 }

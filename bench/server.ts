@@ -147,7 +147,7 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
     const bare = await startBare(routes);
     running.push(bare);
 
-    const spec = (base: string, route: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
+    const job = (base: string, route: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
       url: `${base}${route}`,
       seconds: o.seconds,
       connections: o.connections,
@@ -202,8 +202,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
     await pair(
       'guarded GET /api/auth/me, one token (cache warm), SQLite',
       0.8,
-      spec(oursSqlite.url, '/api/auth/me', warmToken),
-      spec(bare.url, '/api/auth/me', warmToken),
+      job(oursSqlite.url, '/api/auth/me', warmToken),
+      job(bare.url, '/api/auth/me', warmToken),
     );
     const datasets: [string, Running, Dataset][] = [['SQLite', oursSqlite, sqliteData]];
     if (oursPg && pgData) datasets.push(['PostgreSQL', oursPg, pgData]);
@@ -220,8 +220,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
         await pair(
           `guarded GET /api/auth/me, ${count} tokens in turn, ${dbName}${what}`,
           target,
-          spec(server.url, '/api/auth/me', { rotate }),
-          spec(bare.url, '/api/auth/me', { rotate }),
+          job(server.url, '/api/auth/me', { rotate }),
+          job(bare.url, '/api/auth/me', { rotate }),
         );
       }
     }
@@ -229,8 +229,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
       await pair(
         `public GET /api/banner (reads the database), ${dbName}`,
         0.6,
-        spec(server.url, '/api/banner'),
-        spec(bare.url, '/api/banner'),
+        job(server.url, '/api/banner'),
+        job(bare.url, '/api/banner'),
       );
     }
     for (const [dbName, server, data] of datasets) {
@@ -242,8 +242,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
       await pair(
         `POST /api/auth/login, ${phones.length} accounts in turn, ${dbName} (bare: one scrypt)`,
         undefined,
-        spec(server.url, '/api/auth/login', { method: 'POST', headers: form, rotate }),
-        spec(bare.url, '/api/auth/login', { method: 'POST', headers: form, rotate }),
+        job(server.url, '/api/auth/login', { method: 'POST', headers: form, rotate }),
+        job(bare.url, '/api/auth/login', { method: 'POST', headers: form, rotate }),
       );
     }
     if (!oursPg) o.log('PostgreSQL figures left out: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to include them');

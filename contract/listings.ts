@@ -47,14 +47,14 @@ export interface ListingField {
 type Spec = Partial<Pick<ListingField, 'required' | 'unit' | 'placeholder' | 'bound' | 'multiline'>>;
 
 const f = {
-  text: (label: string, limit: number, meaning: string, spec: Spec = {}) =>
-    ({ format: 'text', required: false, ...spec, label, limit, meaning }) as const,
-  digits: (label: string, limit: number, meaning: string, spec: Spec = {}) =>
-    ({ format: 'digits', required: false, ...spec, label, limit, meaning }) as const,
-  date: (label: string, meaning: string, spec: Spec = {}) =>
-    ({ format: 'date', required: false, ...spec, label, meaning }) as const,
-  option: (label: string, options: readonly string[], meaning: string, spec: Spec = {}) =>
-    ({ format: 'option', required: false, ...spec, label, options, meaning }) as const,
+  text: (label: string, limit: number, meaning: string, entry: Spec = {}) =>
+    ({ format: 'text', required: false, ...entry, label, limit, meaning }) as const,
+  digits: (label: string, limit: number, meaning: string, entry: Spec = {}) =>
+    ({ format: 'digits', required: false, ...entry, label, limit, meaning }) as const,
+  date: (label: string, meaning: string, entry: Spec = {}) =>
+    ({ format: 'date', required: false, ...entry, label, meaning }) as const,
+  option: (label: string, options: readonly string[], meaning: string, entry: Spec = {}) =>
+    ({ format: 'option', required: false, ...entry, label, options, meaning }) as const,
   mobile: (label: string, meaning: string) =>
     ({ format: 'mobile', required: true, label, limit: 11, meaning }) as const,
   images: (label: string, limit: number, meaning: string) =>

@@ -202,11 +202,11 @@ type Values = Record<string, string | UploadEntry[]>;
  */
 export function createPublishForm(
   ctx: Pick<AppContext, 'api' | 'host' | 'nav' | 'config' | 'session'>,
-  spec: PublishFormSpec,
+  plan: PublishFormSpec,
 ) {
-  const fields = LISTING_CATEGORIES[spec.category].fields as Record<string, ListingField>;
+  const fields = LISTING_CATEGORIES[plan.category].fields as Record<string, ListingField>;
   const zcsj = Date.now();
-  const rows = formRows(spec.category, spec.layout, zcsj);
+  const rows = formRows(plan.category, plan.layout, zcsj);
   const imageFields = Object.keys(fields).filter((name) => ['imageList', 'image'].includes(fields[name].format));
 
   const initial: Values = {};
@@ -218,14 +218,14 @@ export function createPublishForm(
 
   const state = reactive({
     publishModel: initial,
-    rules: markRaw(spec.rules),
+    rules: markRaw(plan.rules),
     rows: markRaw(rows),
     zcsj,
     flags,
     /** the value each date picker shows when opened: ["yyyy", "mm", "dd"] */
     pickerValues: {} as Record<string, string[]>,
   });
-  const form = createForm(Object.keys(spec.rules));
+  const form = createForm(Object.keys(plan.rules));
   const rowOf = (field: string) => rows.find((r) => r.field === field);
   const toast = (title: string) => ctx.host.showToast({ title, icon: 'none' });
   const lists = createImageLists(ctx, (name) => state.publishModel[name] as UploadEntry[]);
@@ -251,7 +251,7 @@ export function createPublishForm(
     state,
     form,
     onReady() {
-      form.setRules(spec.rules);
+      form.setRules(plan.rules);
     },
     input(field: string, value: string) {
       if (typeof state.publishModel[field] === 'string') state.publishModel[field] = value;
@@ -305,14 +305,14 @@ export function createPublishForm(
       }
       const sentAt = Date.now();
       try {
-        await ctx.api.call(spec.endpoint, body());
+        await ctx.api.call(plan.endpoint, body());
       } catch {
-        if (spec.timing !== 'after-send') toast(SEND_FAILED);
+        if (plan.timing !== 'after-send') toast(SEND_FAILED);
         return;
       }
-      toast(spec.success.toast);
-      const wait = spec.timing === 'after-send' ? sentAt + PUBLISH_DELAY_MS - Date.now() : PUBLISH_DELAY_MS;
-      const moveOn = () => void ctx.nav.redirect(spec.success.redirect);
+      toast(plan.success.toast);
+      const wait = plan.timing === 'after-send' ? sentAt + PUBLISH_DELAY_MS - Date.now() : PUBLISH_DELAY_MS;
+      const moveOn = () => void ctx.nav.redirect(plan.success.redirect);
       if (wait > 0) setTimeout(moveOn, wait);
       else moveOn();
     },

@@ -106,7 +106,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     imageList: () => JSON.stringify([{ url: '/uploads/demo/a.jpg' }]),
   };
   const goodRecord = (fields: FieldSet): Record<string, unknown> =>
-    Object.fromEntries(Object.entries(fields).map(([key, spec]) => [key, samples[spec.kind](spec)]));
+    Object.fromEntries(Object.entries(fields).map(([key, entry]) => [key, samples[entry.kind](entry)]));
   // Where a good request needs more than a well-formed value.
   const context: Partial<Record<EndpointName, () => Record<string, unknown>>> = {
     login: () => ({ phone: ownPhone }),
@@ -125,15 +125,15 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     'a NUL byte': (v) => `${String(v)}\u0000`,
   };
   // Every field, and every field of a nested record (as `params.nickname`), spoilt in every way.
-  const spoilable = (fields: FieldSet, prefix: string[] = []): Array<{ path: string[]; spec: Field }> =>
-    Object.entries(fields).flatMap(([key, spec]) => [
-      { path: [...prefix, key], spec },
-      ...(spec.fields ? spoilable(spec.fields, [...prefix, key]) : []),
+  const spoilable = (fields: FieldSet, prefix: string[] = []): Array<{ path: string[]; entry: Field }> =>
+    Object.entries(fields).flatMap(([key, entry]) => [
+      { path: [...prefix, key], entry },
+      ...(entry.fields ? spoilable(entry.fields, [...prefix, key]) : []),
     ]);
   const cases = (Object.entries(endpoints) as [EndpointName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
-    spoilable(endpoint.fields as FieldSet).flatMap(({ path, spec }) =>
+    spoilable(endpoint.fields as FieldSet).flatMap(({ path, entry }) =>
       Object.keys(spoilers)
-        .filter((how) => spec.required || !['missing', 'empty'].includes(how))
+        .filter((how) => entry.required || !['missing', 'empty'].includes(how))
         .map((how) => ({ name, endpoint, field: path.join('.'), path, how })),
     ),
   );

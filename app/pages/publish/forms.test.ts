@@ -116,16 +116,16 @@ const CASES: FormCase[] = [
 
 /** A good entry for a field, typed or picked as a person would. */
 function fill(model: any, field: string) {
-  const spec = (LISTING_CATEGORIES[model.category as ListingCategory].fields as Record<string, ListingField>)[field];
+  const entry = (LISTING_CATEGORIES[model.category as ListingCategory].fields as Record<string, ListingField>)[field];
   const row: FormRow = model.state.rows.find((r: FormRow) => r.field === field || r.pair?.field === field);
-  if (spec.format === 'date') {
+  if (entry.format === 'date') {
     model.open(field);
     model.confirmDate(field, ['2025', '05', '14']);
-  } else if (spec.format === 'option') {
+  } else if (entry.format === 'option') {
     model.open(field);
     model.choose(field, row.options![0]);
-  } else if (spec.format === 'mobile') model.input(field, '13912345678');
-  else if (spec.format === 'digits') model.input(field, '35');
+  } else if (entry.format === 'mobile') model.input(field, '13912345678');
+  else if (entry.format === 'digits') model.input(field, '35');
   else model.input(field, '甲');
 }
 
@@ -162,9 +162,9 @@ describe.each(CASES)('$route', (c) => {
     const [sent] = t.sent(c.path);
     const fields = LISTING_CATEGORIES[c.category].fields as Record<string, ListingField>;
     const expected = Object.fromEntries(
-      Object.entries(fields).map(([name, spec]) => [
+      Object.entries(fields).map(([name, entry]) => [
         name,
-        spec.format === 'imageList' ? '[]' : c.rules.some(([f]) => f === name) ? expect.any(String) : '',
+        entry.format === 'imageList' ? '[]' : c.rules.some(([f]) => f === name) ? expect.any(String) : '',
       ]),
     );
     expect(sent.fields).toEqual(expected);
