@@ -1,5 +1,5 @@
 /**
- * The browse list through the whole stack, on SQLite and (when TEST_DATABASE_URL or DATABASE_URL is set) on
+ * The browse list through the whole stack, on SQLite and (when BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL is set) on
  * PostgreSQL, over a table of 100,000 listings:
  *   - a page of 5 against a bare Fastify route answering the same body (requests/s, target ratio >= 0.7), as
  *     served (a page is kept for a few seconds) and read afresh on every request;
@@ -61,7 +61,7 @@ async function open(dialect: DialectName): Promise<{ db: Database; drop(): Promi
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-list-'));
     return { db: openSqlite(path.join(dir, 'lanvoro.sqlite')), drop: async () => fs.rmSync(dir, { recursive: true }) };
   }
-  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL!;
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL!;
   const schema = `lanvoro_bench_${randomBytes(4).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
@@ -174,7 +174,9 @@ export async function benchList(dialect: DialectName) {
 }
 
 const dialects: DialectName[] =
-  process.env.TEST_DATABASE_URL || process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL
+    ? ['sqlite', 'postgres']
+    : ['sqlite'];
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const dialect of dialects) {
     const figures = await benchList(dialect);
