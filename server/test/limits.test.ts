@@ -204,6 +204,12 @@ describe('request rate and hashing', () => {
           200,
         );
       }
+      // Stored pictures are files: a list page shows several, and they are never counted.
+      const [first] = (await banner('192.0.2.51')).json().data;
+      for (let i = 0; i < 10; i++) {
+        const picture = await t.app.inject({ method: 'GET', url: first.url, remoteAddress: '192.0.2.50' });
+        expect(picture.statusCode).toBe(200);
+      }
     } finally {
       await t.close();
     }
