@@ -1,5 +1,7 @@
 import { endpoints, MembershipStatus, VipType } from '../../contract';
+import type { AppContext } from '../context';
 import type { ApiClient } from '../service/apiClient';
+import type { Route } from '../shell/pageTable';
 
 const ANY_OTHER = '您还不是会员，开通可使用';
 
@@ -49,4 +51,27 @@ export function requireVip(
     (reply) => (reply?.vip === true ? action() : refuse(type)),
     () => {},
   );
+}
+
+/**
+ * A grid entry behind the login guard and the VIP gate: a member (or anyone, for type 0) opens its screen; a
+ * non-member raises `pop-vip` through the screen's `vipShow` and `vipType`.
+ */
+export function openGated(
+  ctx: Pick<AppContext, 'judgeLogin' | 'api' | 'nav'>,
+  state: { vipShow: boolean; vipType: number },
+) {
+  return (type: number, route: Route): void =>
+    ctx.judgeLogin(
+      () =>
+        void requireVip(
+          ctx.api,
+          type,
+          () => void ctx.nav.push(route),
+          (refused) => {
+            state.vipType = refused;
+            state.vipShow = true;
+          },
+        ),
+    );
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { formatDate, VipType } from '../../../contract';
-import { requireVip } from '../../logic/vip';
+import { openGated } from '../../logic/vip';
 import { getLunar } from '../../plugins/lunar';
 import { ROUTES, type Route } from '../../shell/pageTable';
 import { defineScreen } from '../../shell/screen';
@@ -64,19 +64,7 @@ export default defineScreen((ctx) => {
       state.nowWeek = WEEKS[new Date(state.now).getDay()];
       ctx.host.hideTabBar();
     },
-    toDetails(type: number, path: Route) {
-      ctx.judgeLogin(() => {
-        void requireVip(
-          ctx.api,
-          type,
-          () => void ctx.nav.push(path),
-          (refused) => {
-            state.vipType = refused;
-            state.vipShow = true;
-          },
-        );
-      });
-    },
+    toDetails: openGated(ctx, state),
     /** the pop-up's close event */
     closeVip() {
       state.vipShow = false;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { endpoints, VerificationState, VipType, type UserRecord } from '../../../contract';
 import { authLabel, authState } from '../../logic/verification';
-import { requireVip } from '../../logic/vip';
+import { openGated } from '../../logic/vip';
 import { ROUTES, type Route } from '../../shell/pageTable';
 import { defineScreen } from '../../shell/screen';
 
@@ -85,20 +85,7 @@ export default defineScreen((ctx) => {
     toDetails(route: Route) {
       ctx.judgeLogin(() => void ctx.nav.push(route));
     },
-    toPanel(type: number, route: Route) {
-      ctx.judgeLogin(
-        () =>
-          void requireVip(
-            ctx.api,
-            type,
-            () => void ctx.nav.push(route),
-            (refused) => {
-              state.vipType = refused;
-              state.vipShow = true;
-            },
-          ),
-      );
-    },
+    toPanel: openGated(ctx, state),
     closeVip() {
       state.vipShow = false;
     },
