@@ -112,7 +112,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   const sessions = new SessionCache(options.sessionCacheMs ?? 0);
   const payments = sandboxPayments(options.payWays ?? { wechat: true, alipay: true });
   try {
-    await migrateToLatest(db);
+    await migrateTestDatabase(db);
     await seed(db, { dataDir, now: clock.now() });
     app = await buildApp({
       db,
@@ -212,4 +212,21 @@ export function multipartFile(
     payload: Buffer.concat([Buffer.from(head), Buffer.from(file.bytes), Buffer.from(`\r\n--${boundary}--\r\n`)]),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+/**
+ * Migrates a test database. On PostgreSQL the migrator looks its bookkeeping tables up through the catalog of
+ * every schema, and another test file dropping its own schema at that moment makes the look-up fail with
+ * that other schema's name; the migration runs in a transaction, so it is simply run again.
+ */
+async function migrateTestDatabase(db: Database): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(db);
+      return;
+    } catch (error) {
+      const otherSchemaGone = /schema "lanvoro_test_\w+" does not exist/.test(String((error as Error)?.message));
+      if (!otherSchemaGone || attempt >= 5) throw error;
+    }
+  }
 }
