@@ -32,6 +32,7 @@ import { CODE_POLICY } from './services/codes';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
 import { CLOSED_WAYS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
+import { LocalBus, type Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
 import type { SmsSender } from './services/sms';
 import type { PictureStore } from './services/storage';
@@ -71,6 +72,8 @@ export interface AppConfig {
   sessionCacheMs?: number;
   /** The cache of token look-ups, when a caller outside the routes must reach it (tests, the review). */
   sessions?: SessionCache;
+  /** Carries cache invalidations between server processes; this process alone unless given. The app does not close it. */
+  bus?: Bus;
   /** seals the identity numbers of real-name verifications */
   identity: IdentityCipher;
   /** Limits per client address and overall; none unless given (the per-number limits always hold). */
@@ -142,6 +145,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
   app.server.maxConnections = protection.maxConnections;
+  const bus = config.bus ?? new LocalBus();
+  const sessions = config.sessions ?? new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS);
+  sessions.attach(bus);
   const ctx: AppContext = {
     db: config.db,
     now: config.now ?? Date.now,
@@ -150,7 +156,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null },
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
-    sessions: config.sessions ?? new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS),
+    sessions,
+    bus,
     identity: config.identity,
     rules: clientRules(limits),
     hashing: new WorkGate(protection.hashConcurrency, protection.hashQueue),

@@ -1,4 +1,5 @@
 import type { Database } from './db/schema';
+import type { Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
 import type { ClientRules } from './services/limits';
 import type { PaymentWays, SandboxPaymentProvider } from './services/payments';
@@ -24,6 +25,8 @@ export interface AppContext {
    * the commit.
    */
   sessions: SessionCache;
+  /** tells the other server processes what changed (a process of its own by default) */
+  bus: Bus;
   identity: IdentityCipher;
   /** the operator's limits per client address and overall (null rules are off) */
   rules: ClientRules;

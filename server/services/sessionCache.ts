@@ -1,4 +1,5 @@
 import type { SessionWithUser } from '../repositories/sessions';
+import type { Bus } from './bus';
 
 interface Entry {
   session: SessionWithUser;
@@ -12,7 +13,8 @@ export type SessionForget = Pick<SessionCache, 'forgetUser'>;
  * Remembers recent token look-ups for a few seconds, so that a run of requests with one token costs one
  * database read. Entries are keyed by the bearer token; they live in this process's memory only. The writes
  * that change a user or their sessions (repositories/users.ts, sessions.ts, profile.ts) forget that user's
- * entries; another instance of the server sees such a change after at most `ttlMs`.
+ * entries. Forgetting a user is also sent on the bus when one is attached, so that every process sharing the
+ * bus forgets them too; without a shared bus another process sees the change after at most `ttlMs`.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
@@ -25,6 +27,19 @@ export class SessionCache {
     // oldest entries go first.
     private readonly maxEntries = 32_768,
   ) {}
+
+  private bus: Bus | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  /** Sends every forgotten user to the other processes on `bus`, and forgets the users they send. */
+  attach(bus: Bus): void {
+    this.unsubscribe?.();
+    this.bus = bus;
+    this.unsubscribe = bus.subscribe('sessions', (message) => {
+      const userId = Number(message);
+      if (Number.isSafeInteger(userId)) this.forgetLocally(userId);
+    });
+  }
 
   get(token: string, now: number): SessionWithUser | undefined {
     const entry = this.entries.get(token);
@@ -48,6 +63,11 @@ export class SessionCache {
   }
 
   forgetUser(userId: number): void {
+    if (this.bus) this.bus.publish('sessions', String(userId));
+    else this.forgetLocally(userId);
+  }
+
+  private forgetLocally(userId: number): void {
     const tokens = this.tokensOf.get(userId);
     if (!tokens) return;
     for (const token of tokens) this.entries.delete(token);

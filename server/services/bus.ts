@@ -1,0 +1,56 @@
+/**
+ * Tells every server process that something a cache holds has changed. A message goes to this process's own
+ * subscribers at once and, with a shared transport (PostgreSQL's LISTEN/NOTIFY, Redis), to every other
+ * process that shares the store. Messages are hints to forget: a lost one costs staleness up to the cache's
+ * own time limit, never a wrong write, so a transport that is down only shortens what caches may keep.
+ */
+export interface Bus {
+  /** Sends `message` on `channel`; this process's subscribers run before it returns. Never throws. */
+  publish(channel: BusChannel, message: string): void;
+  /** Calls `handler` for every message on `channel`, from this process or another; returns the unsubscribe. */
+  subscribe(channel: BusChannel, handler: (message: string) => void): () => void;
+  /**
+   * Whether messages from other processes are arriving now. When false, caches that a write elsewhere can
+   * make stale keep their entries only briefly.
+   */
+  readonly shared: boolean;
+  close(): Promise<void>;
+}
+
+/** What a message names: the user whose sessions or account changed, the listing category that changed. */
+export type BusChannel = 'sessions' | 'listings';
+
+/** Runs the handlers of one process; the base of the shared transports. */
+export class LocalBus implements Bus {
+  private readonly handlers = new Map<BusChannel, Set<(message: string) => void>>();
+
+  get shared(): boolean {
+    return false;
+  }
+
+  publish(channel: BusChannel, message: string): void {
+    this.deliver(channel, message);
+  }
+
+  subscribe(channel: BusChannel, handler: (message: string) => void): () => void {
+    let set = this.handlers.get(channel);
+    if (!set) this.handlers.set(channel, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Runs the subscribers of `channel`; a failing handler does not keep the message from the others. */
+  protected deliver(channel: BusChannel, message: string): void {
+    for (const handler of this.handlers.get(channel) ?? []) {
+      try {
+        handler(message);
+      } catch {
+        // a subscriber's fault is its own; the message still reaches the rest
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear();
+  }
+}
