@@ -20,6 +20,7 @@ import bannerRoutes, { bannerReply } from './routes/banner';
 import healthRoutes from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
+import payNotifyRoutes from './routes/payNotify';
 import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
 import myListingRoutes from './routes/myListings';
@@ -30,7 +31,7 @@ import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
-import { CLOSED_WAYS } from './services/payments';
+import { CLOSED_WAYS, ORDER_TTL_MS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
 import { LocalBus, type Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
@@ -153,7 +154,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now: config.now ?? Date.now,
     sms: config.sms,
     wechat: config.wechat,
-    payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null },
+    payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null, orderTtlMs: ORDER_TTL_MS },
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
     sessions,
@@ -214,6 +215,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(healthRoutes, { ctx });
+  await app.register(payNotifyRoutes, { ctx });
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);
   await registerStatic(app, {

@@ -1,10 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { encodeForm, endpoints, isOkCode, type WechatPayOrder } from '../../contract';
+import {
+  encodeForm,
+  endpoints,
+  isOkCode,
+  OrderStatus,
+  PAID_ORDERS_LISTED,
+  type OrderReceipt,
+  type WechatPayOrder,
+} from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import {
+  chinaDate,
   findActivePlan,
   holdsMembership,
   insertOrder,
@@ -12,8 +21,11 @@ import {
   liveMemberships,
   planRowToRecord,
   yuanText,
+  type OrderRow,
 } from '../repositories/membership';
-import { settlePayment, type PaymentOrder } from '../services/payments';
+import { claimOrderCheck, findUserOrder, listPaidOrders } from '../repositories/payments';
+import { PaymentGatewayError, settlePayment, type PaymentOrder } from '../services/payments';
+import { checkOrder } from '../services/payments/reconcile';
 import { route } from './define';
 
 const NO_WECHAT: WechatPayOrder = {
@@ -30,6 +42,35 @@ const NO_WECHAT: WechatPayOrder = {
 function newTradeNo(now: number): string {
   const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
   return `LV${stamp}${randomBytes(5).toString('hex')}`;
+}
+
+/** A receipt asks the providers about a pending order at most this often. */
+const RECEIPT_CHECK_MS = 3000;
+
+/** "yyyy-mm-dd hh:MM" in China. */
+function chinaMinute(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+const WIRE_STATUS: Record<OrderRow['status'], OrderStatus> = {
+  pending: OrderStatus.Pending,
+  paid: OrderStatus.Paid,
+  // the refund is under way: until the provider has taken it the payment stands
+  refunding: OrderStatus.Paid,
+  refunded: OrderStatus.Refunded,
+  closed: OrderStatus.Closed,
+};
+
+export function orderRowToReceipt(row: OrderRow): OrderReceipt {
+  const paid = row.paid_at !== null;
+  return {
+    out_trade_no: row.trade_no,
+    status: WIRE_STATUS[row.status],
+    name: row.subject,
+    amount: yuanText(row.amount_fen),
+    paid_at: paid ? chinaMinute(row.paid_at!) : '',
+    end: paid && row.membership_end_at !== null ? chinaDate(row.membership_end_at) : '',
+  };
 }
 
 const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -70,12 +111,45 @@ const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       amount_fen: plan.price_fen,
       created_at: now,
     });
-    const asked: PaymentOrder = { tradeNo: order.trade_no, amountFen: order.amount_fen, subject: order.subject };
-    return {
-      ...(wechat ? await wechat.prepare('wechat', asked) : NO_WECHAT),
-      transactionId: alipay ? await alipay.prepare('alipay', asked) : '',
-      out_trade_no: order.trade_no,
+    const asked: PaymentOrder = {
+      tradeNo: order.trade_no,
+      amountFen: order.amount_fen,
+      subject: order.subject,
+      expiresAt: now + ctx.payments.orderTtlMs,
     };
+    try {
+      const [wechatOrder, alipayOrder] = await Promise.all([
+        wechat ? wechat.prepare('wechat', asked) : NO_WECHAT,
+        alipay ? alipay.prepare('alipay', asked) : '',
+      ]);
+      return { ...wechatOrder, transactionId: alipayOrder, out_trade_no: order.trade_no };
+    } catch (error) {
+      if (!(error instanceof PaymentGatewayError)) throw error;
+      request.log.error({ err: error, tradeNo: order.trade_no }, 'payment provider refused the order');
+      throw new BusinessError('支付下单失败，请稍后重试');
+    }
+  });
+
+  route(app, endpoints.myOrder, async ({ out_trade_no }, request) => {
+    const me = sessionOf(request).user;
+    let order = await findUserOrder(db, me.id, out_trade_no);
+    if (!order) throw new BusinessError('订单不存在');
+    const now = ctx.now();
+    if (
+      order.status === 'pending' &&
+      (await claimOrderCheck(db, { orderId: order.id, now, checkedBefore: now - RECEIPT_CHECK_MS }))
+    ) {
+      const result = await checkOrder({ db, payments: ctx.payments, now: ctx.now, log: request.log }, order);
+      if (result.kind === 'failed')
+        request.log.warn({ tradeNo: order.trade_no, error: result.error }, 'order query failed');
+      order = (await findUserOrder(db, me.id, out_trade_no)) ?? order;
+    }
+    return orderRowToReceipt(order);
+  });
+
+  route(app, endpoints.myOrders, async (_fields, request) => {
+    const rows = await listPaidOrders(db, sessionOf(request).user.id, PAID_ORDERS_LISTED);
+    return rows.map(orderRowToReceipt);
   });
 
   const sandboxOf = () => {

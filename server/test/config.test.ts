@@ -43,7 +43,7 @@ describe('settings', () => {
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
       identityKey: undefined,
-      pay: { provider: 'sandbox', ways: { wechat: true, alipay: true } },
+      pay: { provider: 'sandbox', ways: { wechat: true, alipay: true }, orderTtlMs: 30 * 60_000, reconcileMs: 60_000 },
       trustProxy: null,
       limits: { smsPerAddressPerHour: 10, smsPerHour: 1000, authPerAddressPerHour: 60, requestsPerMinute: 1200 },
       protection: {
