@@ -8,7 +8,7 @@ import { sandboxPayments } from './index';
 import { readPlatformCertificate, WechatPayProvider } from './wechatPay';
 
 /** The providers the settings choose: the sandbox, or WeChat Pay and Alipay for the open ways. */
-export function paymentsFromSettings(settings: PaySettings, db: Database): Payments {
+export function paymentsFromSettings(settings: PaySettings, db: Database, now: () => number = Date.now): Payments {
   if (settings.provider === 'sandbox') return sandboxPayments(settings.ways, settings.orderTtlMs);
   const { wechat, alipay } = settings;
   return {
@@ -26,7 +26,8 @@ export function paymentsFromSettings(settings: PaySettings, db: Database): Payme
               platformCertificates: wechat.platformCertPems.map(readPlatformCertificate),
               notifyUrl: wechat.notifyUrl,
               apiBase: wechat.apiUrl,
-              nonces: { claim: (provider, nonce, now) => claimNonce(db, provider, nonce, now) },
+              nonces: { claim: (provider, nonce, at) => claimNonce(db, provider, nonce, at) },
+              now,
             })
           : null,
       alipay:
