@@ -102,15 +102,17 @@ export function markOrderPaid(
   trx: Executor,
   paid: { tradeNo: string; amountFen: number; provider: string; providerTradeNo: string; now: number },
 ): Promise<OrderRow | undefined> {
-  return trx
-    .updateTable('payment_orders')
-    .set({ status: 'paid', paid_at: paid.now, provider: paid.provider, provider_trade_no: paid.providerTradeNo })
-    .where('trade_no', '=', paid.tradeNo)
-    // A closed order that is paid after all (the payer was at the cashier as it closed) is still served.
-    .where('status', 'in', ['pending', 'closed'])
-    .where('amount_fen', '=', paid.amountFen)
-    .returningAll()
-    .executeTakeFirst();
+  return (
+    trx
+      .updateTable('payment_orders')
+      .set({ status: 'paid', paid_at: paid.now, provider: paid.provider, provider_trade_no: paid.providerTradeNo })
+      .where('trade_no', '=', paid.tradeNo)
+      // A closed order that is paid after all (the payer was at the cashier as it closed) is still served.
+      .where('status', 'in', ['pending', 'closed'])
+      .where('amount_fen', '=', paid.amountFen)
+      .returningAll()
+      .executeTakeFirst()
+  );
 }
 
 export async function setOrderMembershipEnd(trx: Executor, orderId: number, endAt: number): Promise<void> {
