@@ -311,6 +311,18 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       expect(receipt.body.data).toMatchObject({ status: 'closed', end: '' });
     });
 
+    it('serves a payment that arrives for an order closed a moment before', async () => {
+      const order = await newOrder(VipType.PartsMerchant);
+      await t.db
+        .updateTable('payment_orders')
+        .set({ status: 'closed', closed_at: t.clock.now() })
+        .where('trade_no', '=', order.tradeNo)
+        .execute();
+      expect((await deliverWechat(wx.notification(wx.pay(order.tradeNo)))).statusCode).toBe(204);
+      expect((await orderRow(order.tradeNo)).status).toBe('paid');
+      expect(await endOf(order.user.id, VipType.PartsMerchant)).toBe(oneYearAfter(t.clock.now()));
+    });
+
     it('finds a paid order on the receipt before the notification arrives, with its number and new end', async () => {
       const order = await newOrder();
       wx.pay(order.tradeNo);
@@ -382,6 +394,14 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         expect(asked).toHaveLength(1);
         const receipt = await get(t.app, '/api/me/order', { out_trade_no: order.tradeNo }, order.token);
         expect(receipt.body.data.status).toBe('refunded');
+        // A late copy of the payment's notification is taken and grants nothing again.
+        if (provider === 'wxpay') {
+          const late = wx.notification({ ...wx.orders.get(order.tradeNo)!, trade_state: 'SUCCESS' });
+          expect((await deliverWechat(late)).statusCode).toBe(204);
+        } else {
+          expect((await deliverAlipay(ali.notification(ali.trades.get(order.tradeNo)!))).body).toBe('success');
+        }
+        expect(await endOf(order.user.id, VipType.Concrete)).toBe(t.clock.now());
       },
     );
 
