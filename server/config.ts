@@ -47,7 +47,10 @@ export interface WechatPaySettings {
   privateKeyPem: string;
   certSerial: string;
   apiV3Key: Buffer;
+  /** WeChat Pay's platform certificates, PEM (more than one while WeChat Pay rotates them) */
   platformCertPems: string[];
+  /** or, for merchants verified with WeChat Pay's public key instead of certificates, that key and its id */
+  publicKey?: { id: string; pem: string };
   notifyUrl: string;
   apiUrl: string;
 }
@@ -282,6 +285,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32) {
         problems.push('WECHAT_PAY_API_V3_KEY must be the 32 characters of the API v3 key set in the merchant platform');
       }
+      // WeChat Pay signs with a platform certificate, or (merchants since 2024) with its public key.
+      const wechatPublicKey = (): { id: string; pem: string } | undefined => {
+        const file = get('WECHAT_PAY_PUBLIC_KEY_PATH');
+        const id = get('WECHAT_PAY_PUBLIC_KEY_ID');
+        if (!file && !id) {
+          if (!get('WECHAT_PAY_PLATFORM_CERT_PATH')) {
+            problems.push(
+              'PAY_PROVIDER=live needs WECHAT_PAY_PLATFORM_CERT_PATH, or WECHAT_PAY_PUBLIC_KEY_PATH with ' +
+                'WECHAT_PAY_PUBLIC_KEY_ID, to check what WeChat Pay signs',
+            );
+          }
+          return undefined;
+        }
+        if (!file || !id) {
+          problems.push('WECHAT_PAY_PUBLIC_KEY_PATH and WECHAT_PAY_PUBLIC_KEY_ID are set together');
+          return undefined;
+        }
+        return { id, pem: files.publicKey('WECHAT_PAY_PUBLIC_KEY_PATH', file) };
+      };
       const certSerial = need('WECHAT_PAY_CERT_SERIAL');
       if (certSerial && !/^[0-9A-Fa-f]{1,64}$/.test(certSerial)) {
         problems.push('WECHAT_PAY_CERT_SERIAL must be the hexadecimal serial number of the merchant API certificate');
@@ -292,11 +314,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         privateKeyPem: files.privateKey('WECHAT_PAY_PRIVATE_KEY_PATH', need('WECHAT_PAY_PRIVATE_KEY_PATH')),
         certSerial: certSerial.toUpperCase(),
         apiV3Key: Buffer.from(apiV3Key),
-        platformCertPems: need('WECHAT_PAY_PLATFORM_CERT_PATH')
+        platformCertPems: (get('WECHAT_PAY_PLATFORM_CERT_PATH') ?? '')
           .split(',')
           .map((p) => p.trim())
           .filter(Boolean)
           .map((p) => files.certificate('WECHAT_PAY_PLATFORM_CERT_PATH', p)),
+        publicKey: wechatPublicKey(),
         notifyUrl: address('WECHAT_PAY_NOTIFY_URL'),
         apiUrl: address('WECHAT_PAY_API_URL', 'https://api.mch.weixin.qq.com'),
       };

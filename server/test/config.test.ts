@@ -323,7 +323,7 @@ describe('live payment settings', () => {
     [
       'WeChat Pay without its platform certificate',
       () => ({ ...wechatEnv(), WECHAT_PAY_PLATFORM_CERT_PATH: '' }),
-      /needs WECHAT_PAY_PLATFORM_CERT_PATH/,
+      /needs WECHAT_PAY_PLATFORM_CERT_PATH, or WECHAT_PAY_PUBLIC_KEY_PATH/,
     ],
     [
       'an API v3 key of the wrong length',
@@ -360,6 +360,22 @@ describe('live payment settings', () => {
     const problems = problemsOf(env());
     expect(problems).toContainEqual(expect.stringMatching(message));
     expect(problems.join('\n')).not.toMatch(/hunter2|api-v3-key-value|PRIVATE KEY/);
+  });
+
+  it("takes WeChat Pay's public key in place of its platform certificate", () => {
+    const settings = loadSettings({
+      ...wechatEnv(),
+      WECHAT_PAY_PLATFORM_CERT_PATH: '',
+      WECHAT_PAY_PUBLIC_KEY_PATH: path.join(dir, 'alipay_public.pem'),
+      WECHAT_PAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+    });
+    expect(settings.pay.wechat).toMatchObject({
+      platformCertPems: [],
+      publicKey: { id: 'PUB_KEY_ID_0114232134912410000000000000', pem: expect.stringContaining('PUBLIC KEY') },
+    });
+    expect(problemsOf({ ...wechatEnv(), WECHAT_PAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_1' })).toEqual([
+      'WECHAT_PAY_PUBLIC_KEY_PATH and WECHAT_PAY_PUBLIC_KEY_ID are set together',
+    ]);
   });
 
   it('asks nothing of a way that is closed', () => {

@@ -8,6 +8,7 @@ import { loadSettings } from '../config';
 import { chinaDate, oneYearAfter } from '../repositories/membership';
 import { listRefunds } from '../repositories/payments';
 import { paymentsFromSettings } from '../services/payments/live';
+import { WechatPayProvider } from '../services/payments/wechatPay';
 import { reconcileOrders } from '../services/payments/reconcile';
 import { refundOrder } from '../services/refunds';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
@@ -177,6 +178,28 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       expect((await deliverWechat(first)).statusCode).toBe(400);
       expect((await deliverWechat(wx.notification(paid))).statusCode).toBe(204);
       expect(await endOf(user.id, VipType.ShipTransport)).toBe(end);
+    });
+
+    it("checks signatures with WeChat Pay's public key, found by its id, in place of a certificate", async () => {
+      const seen = new Set<string>();
+      const provider = new WechatPayProvider({
+        appId: wx.appId,
+        mchId: wx.mchId,
+        privateKey: wx.merchant.privateKey,
+        certSerial: wx.merchantSerial,
+        apiV3Key: Buffer.from(wx.apiV3Key),
+        platformCertificates: [{ serial: 'PUB_KEY_ID_0114232134912410000000000000', publicKey: wx.platform.publicKey }],
+        notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+        apiBase: wx.url,
+        nonces: { claim: async (_p, nonce) => !seen.has(nonce) && !!seen.add(nonce) },
+        now: t.clock.now,
+      });
+      const { tradeNo } = await newOrder();
+      const paid = wx.pay(tradeNo);
+      const n = wx.notification(paid, { serial: 'PUB_KEY_ID_0114232134912410000000000000' });
+      const incoming = (x: WechatNotification) => ({ headers: x.headers, fields: {}, rawBody: x.body });
+      expect(await provider.verifyNotification(incoming(n))).toMatchObject({ tradeNo, paid: true });
+      expect(await provider.verifyNotification(incoming(wx.notification(paid)))).toBeNull();
     });
 
     it('takes a notification of another event without granting', async () => {

@@ -1,4 +1,4 @@
-import { createPrivateKey } from 'node:crypto';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import type { PaySettings } from '../../config';
 import type { Payments } from '../../context';
 import type { Database } from '../../db/schema';
@@ -23,7 +23,12 @@ export function paymentsFromSettings(settings: PaySettings, db: Database, now: (
               privateKey: createPrivateKey(wechat.privateKeyPem),
               certSerial: wechat.certSerial,
               apiV3Key: wechat.apiV3Key,
-              platformCertificates: wechat.platformCertPems.map(readPlatformCertificate),
+              platformCertificates: [
+                ...wechat.platformCertPems.map(readPlatformCertificate),
+                ...(wechat.publicKey
+                  ? [{ serial: wechat.publicKey.id.toUpperCase(), publicKey: createPublicKey(wechat.publicKey.pem) }]
+                  : []),
+              ],
               notifyUrl: wechat.notifyUrl,
               apiBase: wechat.apiUrl,
               nonces: { claim: (provider, nonce, at) => claimNonce(db, provider, nonce, at) },
