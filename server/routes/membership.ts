@@ -117,17 +117,26 @@ const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       subject: order.subject,
       expiresAt: now + ctx.payments.orderTtlMs,
     };
-    try {
-      const [wechatOrder, alipayOrder] = await Promise.all([
-        wechat ? wechat.prepare('wechat', asked) : NO_WECHAT,
-        alipay ? alipay.prepare('alipay', asked) : '',
-      ]);
-      return { ...wechatOrder, transactionId: alipayOrder, out_trade_no: order.trade_no };
-    } catch (error) {
-      if (!(error instanceof PaymentGatewayError)) throw error;
-      request.log.error({ err: error, tradeNo: order.trade_no }, 'payment provider refused the order');
+    // The request does not say which way the payer takes: a provider that cannot be reached leaves its way's
+    // fields empty (that way then fails at the cashier) and the other way open; with none left it is refused.
+    let refused = 0;
+    const prepared = <T>(way: 'wechat' | 'alipay', work: Promise<T> | null, closed: T): Promise<T> =>
+      work === null
+        ? Promise.resolve(closed)
+        : work.catch((error: unknown) => {
+            if (!(error instanceof PaymentGatewayError)) throw error;
+            refused += 1;
+            request.log.error({ err: error, way, tradeNo: order.trade_no }, 'payment provider refused the order');
+            return closed;
+          });
+    const [wechatOrder, alipayOrder] = await Promise.all([
+      prepared('wechat', wechat ? wechat.prepare('wechat', asked) : null, NO_WECHAT),
+      prepared('alipay', alipay ? alipay.prepare('alipay', asked) : null, ''),
+    ]);
+    if (refused === Number(wechat !== null) + Number(alipay !== null)) {
       throw new BusinessError('支付下单失败，请稍后重试');
     }
+    return { ...wechatOrder, transactionId: alipayOrder, out_trade_no: order.trade_no };
   });
 
   route(app, endpoints.myOrder, async ({ out_trade_no }, request) => {

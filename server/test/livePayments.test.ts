@@ -129,6 +129,34 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       );
     });
 
+    it('leaves the Alipay way open while WeChat Pay cannot be reached', async () => {
+      wx.down = true;
+      try {
+        const { prepared } = await newOrder();
+        expect(prepared).toMatchObject({
+          appid: '',
+          prepayid: '',
+          sign: '',
+          transactionId: expect.stringContaining('sign='),
+        });
+      } finally {
+        wx.down = false;
+      }
+    });
+
+    it('refuses an order whose answer WeChat Pay did not sign', async () => {
+      const user = await t.createUser();
+      const plan = await planOf(VipType.Mine, user.token);
+      const genuine = wx.platform;
+      (wx as any).platform = stranger;
+      try {
+        const { body } = await post(t.app, '/api/PayApi', { huiyuanid: plan.huiyuanid }, user.token);
+        expect(body.data).toMatchObject({ prepayid: '', transactionId: expect.stringContaining('sign=') });
+      } finally {
+        (wx as any).platform = genuine;
+      }
+    });
+
     it('settles a correctly signed and sealed notification: 204, the order paid, a year granted', async () => {
       const { tradeNo, user } = await newOrder();
       const res = await deliverWechat(wx.notification(wx.pay(tradeNo)));

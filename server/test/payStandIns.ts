@@ -133,6 +133,8 @@ export class WechatPayStandIn {
   readonly orders = new Map<string, WechatTransaction & { notify_url: string; time_expire: string }>();
   readonly refunds = new Map<string, any>();
   readonly requests: Recorded[] = [];
+  /** while set, every call is answered 503 (WeChat Pay is down) */
+  down = false;
   url = '';
   private server: Server | null = null;
 
@@ -210,6 +212,7 @@ export class WechatPayStandIn {
     const pathAndQuery = req.url ?? '/';
     const body = text ? JSON.parse(text) : null;
     this.requests.push({ method: req.method ?? '', path: pathAndQuery, body });
+    if (this.down) return { status: 503, body: { code: 'SYSTEM_ERROR', message: '系统繁忙' } };
     // The merchant's signature: WECHATPAY2-SHA256-RSA2048 over method, path, timestamp, nonce and body.
     const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
     const parts = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
