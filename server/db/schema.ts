@@ -203,6 +203,8 @@ export interface PaymentOrdersTable {
   checked_at: number | null;
   closed_at: number | null;
   refunded_at: number | null;
+  /** when a refund was last taken up */
+  refund_started_at: number | null;
 }
 
 export type RefundStatus = 'refunded' | 'failed';

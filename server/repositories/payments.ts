@@ -86,13 +86,25 @@ export function listPaidOrders(db: Executor, userId: number, limit: number): Pro
     .execute();
 }
 
-/** Takes a paid order for a refund: of parallel refunds of one order only one gets the row. */
-export function claimRefund(db: Executor, tradeNo: string): Promise<OrderRow | undefined> {
+/**
+ * Takes a paid order for a refund: of parallel refunds of one order only one gets the row. A refund taken up
+ * before `staleBefore` and never finished (the process stopped half-way) may be taken up again; it asks the
+ * provider under the same refund number, so the money moves once.
+ */
+export function claimRefund(
+  db: Executor,
+  { tradeNo, now, staleBefore }: { tradeNo: string; now: number; staleBefore: number },
+): Promise<OrderRow | undefined> {
   return db
     .updateTable('payment_orders')
-    .set({ status: 'refunding' })
+    .set({ status: 'refunding', refund_started_at: now })
     .where('trade_no', '=', tradeNo)
-    .where('status', '=', 'paid')
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'paid'),
+        eb.and([eb('status', '=', 'refunding'), eb('refund_started_at', '<', staleBefore)]),
+      ]),
+    )
     .returningAll()
     .executeTakeFirst();
 }

@@ -6,6 +6,8 @@ import { claimRefund, finishRefund, insertRefund, shortenMembership, type Refund
 import { providerNamed } from './payments';
 
 export const REFUND_REASON_MAX = 200;
+/** a refund taken up this long ago and never finished may be taken up again */
+export const REFUND_STALE_MS = 10 * 60_000;
 export const REFUND_ACTOR_MAX = 64;
 
 export interface RefundAsk {
@@ -37,13 +39,16 @@ export async function refundOrder(
 
   const existing = await findOrder(ctx.db, orderNo);
   if (!existing) throw new BusinessError('订单不存在');
-  if (existing.status === 'refunded' || existing.status === 'refunding') throw new BusinessError('该订单已退款');
-  if (existing.status !== 'paid') throw new BusinessError('该订单未支付，无需退款');
+  const now0 = ctx.now();
+  const stale = existing.status === 'refunding' && (existing.refund_started_at ?? 0) < now0 - REFUND_STALE_MS;
+  if (existing.status === 'refunded') throw new BusinessError('该订单已退款');
+  if (existing.status === 'refunding' && !stale) throw new BusinessError('该订单正在退款');
+  if (existing.status !== 'paid' && !stale) throw new BusinessError('该订单未支付，无需退款');
   const provider = existing.provider ? providerNamed(ctx.payments.ways, existing.provider) : null;
   if (!provider) throw new BusinessError('该订单的支付方式当前未开通，无法退款');
 
-  const order = await claimRefund(ctx.db, orderNo);
-  if (!order) throw new BusinessError('该订单已退款');
+  const order = await claimRefund(ctx.db, { tradeNo: orderNo, now: now0, staleBefore: now0 - REFUND_STALE_MS });
+  if (!order) throw new BusinessError('该订单正在退款');
   const refundNo = `RF${order.trade_no}`.slice(0, 64);
   let reply: { accepted: boolean; providerRefundNo: string | null; reply: string };
   try {

@@ -415,7 +415,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         const done = attempts.filter((a) => a.status === 'fulfilled');
         expect(done).toHaveLength(1);
         for (const a of attempts.filter((x) => x.status === 'rejected')) {
-          expect((a as PromiseRejectedResult).reason.message).toBe('该订单已退款');
+          expect((a as PromiseRejectedResult).reason.message).toMatch(/^该订单(正在退款|已退款)$/);
         }
         // The membership ended at the refund: the refunded year was all it had.
         expect(await endOf(order.user.id, VipType.Concrete)).toBe(t.clock.now());
@@ -455,6 +455,24 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         expect(await endOf(order.user.id, VipType.Concrete)).toBe(t.clock.now());
       },
     );
+
+    it('takes up a refund left half-way once it is stale, under the same refund number', async () => {
+      const order = await newOrder(VipType.Mine);
+      await deliverWechat(wx.notification(wx.pay(order.tradeNo)));
+      // The process stopped after asking WeChat Pay and before writing its answer.
+      await t.db
+        .updateTable('payment_orders')
+        .set({ status: 'refunding', refund_started_at: t.clock.now() })
+        .where('trade_no', '=', order.tradeNo)
+        .execute();
+      await expect(refund({ orderNo: order.tradeNo, reason: '重试', actor: 'operator:li' })).rejects.toThrow(
+        '该订单正在退款',
+      );
+      t.clock.advance(11 * MINUTE);
+      const done = await refund({ orderNo: order.tradeNo, reason: '重试', actor: 'operator:li' });
+      expect(done).toMatchObject({ status: 'refunded', refund_no: `RF${order.tradeNo}` });
+      expect((await orderRow(order.tradeNo)).status).toBe('refunded');
+    });
 
     it('keeps a year bought before the refunded one', async () => {
       const first = await newOrder(VipType.RepairStation);

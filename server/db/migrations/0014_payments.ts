@@ -9,6 +9,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('payment_orders').addColumn('checked_at', c.time).execute();
   await db.schema.alterTable('payment_orders').addColumn('closed_at', c.time).execute();
   await db.schema.alterTable('payment_orders').addColumn('refunded_at', c.time).execute();
+  // When a refund was last taken up: one left half-way (the process stopped) may be taken up again later.
+  await db.schema.alterTable('payment_orders').addColumn('refund_started_at', c.time).execute();
   // Reconciliation reads the unpaid orders oldest first.
   await db.schema.createIndex('payment_orders_status').on('payment_orders').columns(['status', 'created_at']).execute();
 
@@ -47,6 +49,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('payment_nonces').execute();
   await db.schema.dropTable('payment_refunds').execute();
   await db.schema.dropIndex('payment_orders_status').execute();
+  await db.schema.alterTable('payment_orders').dropColumn('refund_started_at').execute();
   await db.schema.alterTable('payment_orders').dropColumn('refunded_at').execute();
   await db.schema.alterTable('payment_orders').dropColumn('closed_at').execute();
   await db.schema.alterTable('payment_orders').dropColumn('checked_at').execute();
