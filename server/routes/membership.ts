@@ -24,6 +24,8 @@ import {
   type OrderRow,
 } from '../repositories/membership';
 import { claimOrderCheck, findUserOrder, listPaidOrders } from '../repositories/payments';
+import { takeHit, type CounterRule } from '../repositories/rateCounters';
+import { TOO_FREQUENT } from '../services/limits';
 import { PaymentGatewayError, settlePayment, type PaymentOrder } from '../services/payments';
 import { checkOrder } from '../services/payments/reconcile';
 import { route } from './define';
@@ -43,6 +45,12 @@ function newTradeNo(now: number): string {
   const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
   return `LV${stamp}${randomBytes(5).toString('hex')}`;
 }
+
+/**
+ * Orders one user may open in an hour: each one is placed with WeChat Pay, whose API limits the merchant as a
+ * whole, so one account must not spend it.
+ */
+export const ORDERS_PER_USER: CounterRule = { scope: 'orders-per-user', limit: 20, windowMs: 3600_000 };
 
 /** A receipt asks the providers about a pending order at most this often. */
 const RECEIPT_CHECK_MS = 3000;
@@ -101,6 +109,7 @@ const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const plan = await findActivePlan(db, huiyuanid);
     if (!plan) throw new BusinessError('该会员不存在或已下架');
     const now = ctx.now();
+    if (!(await takeHit(db, ORDERS_PER_USER, String(me.id), now))) throw new BusinessError(TOO_FREQUENT);
     // The amount is the plan's own price, whatever else the request carries.
     const order = await insertOrder(db, {
       trade_no: newTradeNo(now),
