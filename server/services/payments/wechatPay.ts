@@ -1,12 +1,4 @@
-import {
-  createDecipheriv,
-  createPublicKey,
-  createSign,
-  createVerify,
-  randomBytes,
-  X509Certificate,
-  type KeyObject,
-} from 'node:crypto';
+import { createDecipheriv, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import {
   PaymentGatewayError,
   type IncomingNotification,
@@ -66,10 +58,7 @@ export interface WechatPayConfig {
 /** A platform certificate's serial and key, from its PEM text. */
 export function readPlatformCertificate(pem: string | Buffer): PlatformCertificate {
   const cert = new X509Certificate(pem);
-  return {
-    serial: cert.serialNumber.toUpperCase(),
-    publicKey: createPublicKey(cert.publicKey.export({ type: 'spki', format: 'pem' })),
-  };
+  return { serial: cert.serialNumber.toUpperCase(), publicKey: cert.publicKey };
 }
 
 /** What WeChat Pay's transaction record says, as far as we read it. */
