@@ -9,7 +9,7 @@ import { chinaDate, oneYearAfter } from '../repositories/membership';
 import { listRefunds } from '../repositories/payments';
 import { paymentsFromSettings } from '../services/payments/live';
 import { WechatPayProvider } from '../services/payments/wechatPay';
-import { reconcileOrders } from '../services/payments/reconcile';
+import { reconcileOrders, startReconciler } from '../services/payments/reconcile';
 import { refundOrder } from '../services/refunds';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post } from './helpers';
@@ -344,6 +344,19 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       if (provider === 'wxpay')
         expect((await deliverWechat(wx.notification(wx.orders.get(order.tradeNo)!))).statusCode).toBe(204);
       expect(await endOf(order.user.id, VipType.ShipTransport)).toBe(oneYearAfter(t.clock.now()));
+    });
+
+    it('recovers a lost payment on the timer the server runs, and stops when told', async () => {
+      const order = await newOrder(VipType.Mine);
+      wx.pay(order.tradeNo);
+      t.clock.advance(6 * MINUTE);
+      const reconciler = startReconciler({ db: t.db, payments: t.payments, now: t.clock.now, log: quiet }, 20);
+      try {
+        await expect.poll(async () => (await orderRow(order.tradeNo)).status, { timeout: 5000 }).toBe('paid');
+      } finally {
+        await reconciler.stop();
+      }
+      expect(await endOf(order.user.id, VipType.Mine)).toBe(oneYearAfter(t.clock.now()));
     });
 
     it('closes an order unpaid past its time at both providers', async () => {
