@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -11,13 +12,14 @@ import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
 import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
+import { installListingChanges } from './plugins/listingChanges';
 import { registerBodyParsers } from './plugins/body';
 import { frameworkErrors, installErrorHandling, isApiPath } from './plugins/errors';
-import { installSecurityHeaders, installShutdownReplies, registerRequestRate } from './plugins/protection';
+import { installSecurityHeaders, installShutdownReplies, registerRequestRate, requestIds } from './plugins/protection';
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes, { bannerReply } from './routes/banner';
-import healthRoutes from './routes/health';
+import healthRoutes, { type ReadinessCheck } from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
 import listingRoutes from './routes/listings';
@@ -29,6 +31,7 @@ import smsRoutes from './routes/sms';
 import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
+import { installMetrics, metricsAllowList } from './services/metrics';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
 import { CLOSED_WAYS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
@@ -76,6 +79,12 @@ export interface AppConfig {
   bus?: Bus;
   /** seals the identity numbers of real-name verifications */
   identity: IdentityCipher;
+  /** What /ready asks beyond the database (Redis). */
+  readiness?: readonly ReadinessCheck[];
+  /** The client addresses (and CIDR ranges, `loopback`) that may read /metrics; nobody unless given. */
+  metricsAllow?: readonly string[] | null;
+  /** Counts the general request rate for all processes (Redis); this process's memory unless given. */
+  requestRateStore?: FastifyRateLimitStoreCtor;
   /** Limits per client address and overall; none unless given (the per-number limits always hold). */
   limits?: ClientLimits;
   /** The proxies trusted to name the client (Fastify's trustProxy list); by default the connection's address. */
@@ -142,6 +151,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
     routerOptions: { querystringParser: (text) => (text.length === 0 ? {} : decodeForm(text)) },
     frameworkErrors,
+    genReqId: requestIds(Boolean(config.trustProxy)),
   });
   // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
   app.server.maxConnections = protection.maxConnections;
@@ -188,12 +198,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   refuseRoutesOutsideTheTable(app);
-  if (limits.requestsPerMinute !== null) await registerRequestRate(app, limits.requestsPerMinute);
+  if (limits.requestsPerMinute !== null) {
+    await registerRequestRate(app, limits.requestsPerMinute, config.requestRateStore);
+  }
   await registerBodyParsers(app, { maxFields: protection.formFieldsMax });
 
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
+      installListingChanges(api, ctx.bus);
       for (const routes of [
         bannerRoutes,
         versionRoutes,
@@ -213,7 +226,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
-  await app.register(healthRoutes, { ctx });
+  await app.register(healthRoutes, { ctx, checks: config.readiness });
+  installMetrics(app, ctx, config.metricsAllow ? metricsAllowList(config.metricsAllow) : null);
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);
   await registerStatic(app, {

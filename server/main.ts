@@ -5,6 +5,8 @@ import { describeDatabaseUrl, openPostgres, openSqlite } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { seed } from './seed';
+import { describeRedisUrl, RedisBus } from './services/redisBus';
+import { sharedRateStore } from './services/redisRate';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
 import { sandboxPayments } from './services/payments';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
@@ -39,6 +41,9 @@ async function main(): Promise<void> {
   }
 
   const { db, description } = openDatabase(settings);
+  // Redis carries the cache invalidations and the request rate between the processes; it connects (and
+  // reconnects) in the background, and the server serves without it meanwhile.
+  const redis = settings.redisUrl ? new RedisBus(settings.redisUrl) : null;
   const applied = await migrateToLatest(db);
   await seed(db, { dataDir: settings.dataDir, now: Date.now() });
 
@@ -57,7 +62,15 @@ async function main(): Promise<void> {
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     protection: settings.protection,
+    bus: redis ?? undefined,
+    requestRateStore: redis ? sharedRateStore(redis.client) : undefined,
+    readiness: redis ? [{ name: 'redis', required: false, run: () => redis.client.ping() }] : [],
+    metricsAllow: settings.metricsAllow,
   });
+  if (redis) {
+    redis.log = app.log;
+    app.log.info({ redis: describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
+  }
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {
     app.log.warn(
@@ -79,6 +92,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     app
       .shutdown()
+      .then(() => redis?.close())
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

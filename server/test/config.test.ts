@@ -32,6 +32,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/lanvoro/data',
       databaseUrl: null,
+      redisUrl: null,
+      metricsAllow: null,
       nodeEnv: 'development',
       production: false,
       logLevel: 'info',

@@ -1,0 +1,136 @@
+import { BlockList, isIP } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import sharp from 'sharp';
+import type { AppContext } from '../context';
+import { poolUse } from '../db/database';
+import { pageCache } from '../routes/listings';
+
+/** Seconds; from a cached reply (well under a millisecond) to a slow password check. */
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+/**
+ * Who may read /metrics: addresses and CIDR ranges, and `loopback` (127.0.0.0/8 and ::1). Matched against
+ * the client address as TRUST_PROXY names it, so that behind a proxy the proxy itself is not let through on
+ * every outside caller's behalf.
+ */
+export function metricsAllowList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    if (entry === 'loopback') {
+      list.addSubnet('127.0.0.0', 8, 'ipv4');
+      list.addAddress('::1', 'ipv6');
+      continue;
+    }
+    const [address, bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+/** Whether `entry` is something metricsAllowList takes. */
+export function isAllowEntry(entry: string): boolean {
+  if (entry === 'loopback') return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+function allowed(list: BlockList, ip: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const address = mapped ? mapped[1] : ip;
+  const version = isIP(address);
+  return version !== 0 && list.check(address, version === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * The service's metrics in Prometheus's text format at /metrics: requests and their latency per route,
+ * the database pool, the hashing and picture queues, the caches' hits, whether the bus is shared, and
+ * Node's own (event-loop delay, memory, handles). Each app keeps a registry of its own. `allow` null: the
+ * route answers 404 to everyone.
+ */
+export function installMetrics(app: FastifyInstance, ctx: AppContext, allow: BlockList | null): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
+
+  const requests = new Counter({
+    name: 'lanvoro_http_requests_total',
+    help: 'Requests answered, by method, route and HTTP status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'lanvoro_http_request_duration_seconds',
+    help: 'Time from a request’s arrival to its reply, by method and route',
+    labelNames: ['method', 'route'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'lanvoro_db_pool_connections',
+    help: 'PostgreSQL pool connections by state (none on SQLite)',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      const use = poolUse(ctx.db);
+      if (!use) return;
+      this.set({ state: 'open' }, use.total);
+      this.set({ state: 'idle' }, use.idle);
+      this.set({ state: 'busy' }, use.total - use.idle);
+      this.set({ state: 'waiting' }, use.waiting);
+      this.set({ state: 'max' }, use.max);
+    },
+  });
+  new Gauge({
+    name: 'lanvoro_queue_tasks',
+    help: 'Slow work by queue (hashing: password hashes; pictures: libvips) and state',
+    labelNames: ['queue', 'state'] as const,
+    registers: [registry],
+    collect() {
+      this.set({ queue: 'hashing', state: 'running' }, ctx.hashing.active);
+      this.set({ queue: 'hashing', state: 'waiting' }, ctx.hashing.queued);
+      const pictures = sharp.counters();
+      this.set({ queue: 'pictures', state: 'running' }, pictures.process);
+      this.set({ queue: 'pictures', state: 'waiting' }, pictures.queue);
+    },
+  });
+  new Counter({
+    name: 'lanvoro_cache_lookups_total',
+    help: 'Cache look-ups by cache (sessions, list pages) and result',
+    labelNames: ['cache', 'result'] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc({ cache: 'sessions', result: 'hit' }, ctx.sessions.hits);
+      this.inc({ cache: 'sessions', result: 'miss' }, ctx.sessions.misses);
+      this.inc({ cache: 'pages', result: 'hit' }, pageCache.hits);
+      this.inc({ cache: 'pages', result: 'miss' }, pageCache.misses);
+    },
+  });
+  new Gauge({
+    name: 'lanvoro_bus_shared',
+    help: '1 while cache invalidations of the other processes arrive (Redis connected), else 0',
+    registers: [registry],
+    collect() {
+      this.set(ctx.bus.shared ? 1 : 0);
+    },
+  });
+
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    requests.inc({ method: request.method, route, status: reply.statusCode });
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    done();
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    if (!allow || !allowed(allow, request.ip)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+  return registry;
+}
