@@ -31,7 +31,8 @@ import smsRoutes from './routes/sms';
 import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
-import { installMetrics, metricsAllowList } from './services/metrics';
+import { addressList } from './services/addressList';
+import { installMetrics } from './services/metrics';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
 import { CLOSED_WAYS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
@@ -151,7 +152,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
     routerOptions: { querystringParser: (text) => (text.length === 0 ? {} : decodeForm(text)) },
     frameworkErrors,
-    genReqId: requestIds(Boolean(config.trustProxy)),
+    genReqId: requestIds(config.trustProxy ? addressList(config.trustProxy.split(',')) : null),
   });
   // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
   app.server.maxConnections = protection.maxConnections;
@@ -227,7 +228,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(healthRoutes, { ctx, checks: config.readiness });
-  installMetrics(app, ctx, config.metricsAllow ? metricsAllowList(config.metricsAllow) : null);
+  installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);
   await registerStatic(app, {

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseIdentityKey } from './services/identityCipher';
 import type { ClientLimits } from './services/limits';
-import { isAllowEntry } from './services/metrics';
+import { isAddressEntry } from './services/addressList';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -179,10 +179,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const metricsText = get('METRICS_ALLOW');
   if (metricsText !== undefined) {
     metricsAllow = metricsText.split(',').map((entry) => entry.trim());
-    const bad = metricsAllow.filter((entry) => !isAllowEntry(entry));
+    const bad = metricsAllow.filter((entry) => !isAddressEntry(entry));
     if (bad.length) {
       problems.push(
-        `METRICS_ALLOW must list addresses, CIDR ranges or loopback, separated by commas; not understood: "${bad.join('", "')}"`,
+        `METRICS_ALLOW must list addresses, CIDR ranges or loopback, linklocal, uniquelocal, separated by commas; not understood: "${bad.join('", "')}"`,
       );
       metricsAllow = null;
     }

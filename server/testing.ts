@@ -54,6 +54,8 @@ export interface TestServerOptions {
   upload?: Partial<UploadLimits>;
   /** The ways of paying open through the sandbox; both unless given. */
   payWays?: { wechat: boolean; alipay: boolean };
+  /** who may read /metrics (METRICS_ALLOW); nobody unless given */
+  metricsAllow?: string[];
 }
 
 export interface TestUserOptions {
@@ -130,6 +132,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       protection: options.protection,
       trustProxy: options.trustProxy,
       upload: options.upload,
+      metricsAllow: options.metricsAllow,
     });
     await app.ready();
   } catch (error) {

@@ -1,10 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import helmet from 'helmet';
 import { fail } from '../envelope';
+import { inList } from '../services/addressList';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
 import { isApiPath, SERVER_BUSY } from './errors';
 
@@ -141,11 +143,12 @@ const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
  * trusted proxy the proxy's X-Request-Id is kept instead (nginx's $request_id), so that the proxy's access
  * log and the server's lines carry one id; a value that is not a short plain token is not taken.
  */
-export function requestIds(behindProxy: boolean): (request: IncomingMessage) => string {
+export function requestIds(proxies: BlockList | null): (request: IncomingMessage) => string {
   const tag = randomBytes(4).toString('hex');
   let n = 0;
   return (request) => {
-    const given = behindProxy ? request.headers['x-request-id'] : undefined;
+    const given =
+      proxies && inList(proxies, request.socket.remoteAddress) ? request.headers['x-request-id'] : undefined;
     if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
     return `${tag}-${(++n).toString(36)}`;
   };

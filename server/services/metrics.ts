@@ -1,56 +1,21 @@
-import { BlockList, isIP } from 'node:net';
+import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import sharp from 'sharp';
 import type { AppContext } from '../context';
 import { poolUse } from '../db/database';
 import { pageCache } from '../routes/listings';
+import { inList } from './addressList';
 
 /** Seconds; from a cached reply (well under a millisecond) to a slow password check. */
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
 /**
- * Who may read /metrics: addresses and CIDR ranges, and `loopback` (127.0.0.0/8 and ::1). Matched against
- * the client address as TRUST_PROXY names it, so that behind a proxy the proxy itself is not let through on
- * every outside caller's behalf.
- */
-export function metricsAllowList(entries: readonly string[]): BlockList {
-  const list = new BlockList();
-  for (const entry of entries) {
-    if (entry === 'loopback') {
-      list.addSubnet('127.0.0.0', 8, 'ipv4');
-      list.addAddress('::1', 'ipv6');
-      continue;
-    }
-    const [address, bits] = entry.split('/');
-    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, type);
-    else list.addSubnet(address, Number(bits), type);
-  }
-  return list;
-}
-
-/** Whether `entry` is something metricsAllowList takes. */
-export function isAllowEntry(entry: string): boolean {
-  if (entry === 'loopback') return true;
-  const [address, bits, ...rest] = entry.split('/');
-  const version = isIP(address);
-  if (version === 0 || rest.length > 0) return false;
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
-}
-
-function allowed(list: BlockList, ip: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  const address = mapped ? mapped[1] : ip;
-  const version = isIP(address);
-  return version !== 0 && list.check(address, version === 6 ? 'ipv6' : 'ipv4');
-}
-
-/**
  * The service's metrics in Prometheus's text format at /metrics: requests and their latency per route,
  * the database pool, the hashing and picture queues, the caches' hits, whether the bus is shared, and
- * Node's own (event-loop delay, memory, handles). Each app keeps a registry of its own. `allow` null: the
- * route answers 404 to everyone.
+ * Node's own (event-loop delay, memory, handles). Each app keeps a registry of its own. Only the addresses
+ * of `allow` may read it (null: nobody), matched against the client address as TRUST_PROXY names it, so that
+ * behind a proxy the proxy itself is not let through on every outside caller's behalf.
  */
 export function installMetrics(app: FastifyInstance, ctx: AppContext, allow: BlockList | null): Registry {
   const registry = new Registry();
@@ -127,7 +92,7 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext, allow: Blo
   });
 
   app.get('/metrics', async (request, reply) => {
-    if (!allow || !allowed(allow, request.ip)) {
+    if (!allow || !inList(allow, request.ip)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     return reply.type(registry.contentType).send(await registry.metrics());
