@@ -42,10 +42,11 @@ interface Child {
   output(): string;
 }
 
-function launch(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = ROOT): Child {
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, echo = false): Child {
   let log = '';
-  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const keep = (chunk: Buffer) => {
+    if (echo) process.stderr.write(chunk);
     log += chunk;
     if (log.length > 200_000) log = log.slice(-100_000);
   };
@@ -120,20 +121,25 @@ export interface ServerProcess {
  */
 export async function startServer(
   env: Record<string, string>,
-  options: { bundle?: boolean } = {},
+  options: { bundle?: boolean; echo?: boolean } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const args = options.bundle
     ? [path.join(ROOT, 'dist/server/main.js')]
     : ['--import', 'tsx', path.join(ROOT, 'server/main.ts')];
-  const running = launch(process.execPath, args, {
-    ...process.env,
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'info',
-    HOST: '127.0.0.1',
-    ...env,
-    PORT: String(port),
-  });
+  const running = launch(
+    process.execPath,
+    args,
+    {
+      ...process.env,
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'info',
+      HOST: '127.0.0.1',
+      ...env,
+      PORT: String(port),
+    },
+    options.echo,
+  );
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -261,6 +267,12 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const binary = nginxBinary();
   if (!binary) throw new Error('nginx is not installed (apt-get install nginx)');
   const prefix = options.prefix ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-nginx-'));
+  // Run as root, nginx's workers drop to an unprivileged user, which must reach its buffers' folders.
+  fs.chmodSync(prefix, 0o755);
+  for (const temp of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    fs.mkdirSync(path.join(prefix, temp), { recursive: true });
+    fs.chmodSync(path.join(prefix, temp), 0o777);
+  }
   const listen = options.listen ?? `127.0.0.1:${await freePort()}`;
   const file = path.join(prefix, 'nginx.conf');
   fs.writeFileSync(file, nginxConfig({ ...options, listen, prefix }));
