@@ -26,7 +26,11 @@ import { testDatabaseUrl, TEST_PASSWORD } from '../testing';
 // reached as a proxy would reach them: TRUST_PROXY=loopback, each scenario from client addresses of its own.
 const databaseUrl = testDatabaseUrl();
 const runnable = Boolean(databaseUrl) && hasCommand('redis-server');
-if (!runnable) console.warn('several-process tests skipped: they need TEST_DATABASE_URL and redis-server');
+if (!runnable) {
+  const why = 'the several-process tests need TEST_DATABASE_URL and redis-server';
+  if (process.env.LANVORO_REQUIRE_CLUSTER_TESTS) throw new Error(why);
+  console.warn(`${why}: skipped`);
+}
 
 const RATE = 60;
 const TOO_FREQUENT = '操作过于频繁，请稍后再试';
