@@ -95,7 +95,12 @@ export class RedisBus extends LocalBus {
   private send(channel: BusChannel, message: string): void {
     if (this.closed) return;
     if (this.client.status !== 'ready') return this.keep(channel, message);
-    this.client.publish(this.prefix + channel, `${this.origin} ${message}`).catch(() => this.keep(channel, message));
+    this.client.publish(this.prefix + channel, `${this.origin} ${message}`).then(
+      () => {
+        if (this.pending.size > 0) this.flushPending();
+      },
+      () => this.keep(channel, message),
+    );
   }
 
   private keep(channel: BusChannel, message: string): void {
