@@ -112,3 +112,21 @@ describe('request ids', () => {
     if (kept === null) expect(res.headers['x-request-id']).not.toBe(given);
   });
 });
+
+describe('health and readiness', () => {
+  it('answers /health while alive and /ready only while the database answers', async () => {
+    const t = await buildTestServer();
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/ready' })).json()).toEqual({
+        status: 'ok',
+        checks: { database: 'ok' },
+      });
+      await t.db.destroy();
+      const ready = await t.app.inject({ method: 'GET', url: '/ready' });
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'error', checks: { database: 'error' } }]);
+      expect((await t.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ status: 'ok' });
+    } finally {
+      await t.close();
+    }
+  });
+});
