@@ -122,11 +122,15 @@ export function productionLogger(
  * request lines back.
  */
 class RequestLinesAtDebug extends LogController {
+  /** told of every reply once it is sent (the metrics) */
+  onCompleted: ((request: FastifyRequest, reply: FastifyReply) => void) | null = null;
+
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.onCompleted?.(request, reply);
     if (error) super.requestCompleted(error, request, reply);
     else {
       reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
@@ -137,9 +141,10 @@ class RequestLinesAtDebug extends LogController {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const protection = { ...PROTECTION_DEFAULTS, ...config.protection };
   const limits = config.limits ?? NO_CLIENT_LIMITS;
+  const logController = new RequestLinesAtDebug();
   const app = Fastify({
     logger: config.logger ?? false,
-    logController: new RequestLinesAtDebug(),
+    logController,
     bodyLimit: protection.bodyLimitBytes,
     trustProxy: config.trustProxy ?? false,
     // A client must have sent its whole request within this time, so slow bodies cannot hold sockets and
@@ -228,7 +233,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(healthRoutes, { ctx, checks: config.readiness });
-  installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
+  const metrics = installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
+  // With a log, Fastify tells the log controller of every reply anyway; without one, a hook does.
+  if (config.logger) logController.onCompleted = metrics.record;
+  else {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.record(request, reply);
+      done();
+    });
+  }
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);
   await registerStatic(app, {

@@ -1,6 +1,6 @@
 import type { BlockList } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import sharp from 'sharp';
 import type { AppContext } from '../context';
 import { poolUse } from '../db/database';
@@ -17,23 +17,16 @@ const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0
  * of `allow` may read it (null: nobody), matched against the client address as TRUST_PROXY names it, so that
  * behind a proxy the proxy itself is not let through on every outside caller's behalf.
  */
-export function installMetrics(app: FastifyInstance, ctx: AppContext, allow: BlockList | null): Registry {
+export function installMetrics(
+  app: FastifyInstance,
+  ctx: AppContext,
+  allow: BlockList | null,
+): { registry: Registry; record: (request: FastifyRequest, reply: FastifyReply) => void } {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
 
-  const requests = new Counter({
-    name: 'lanvoro_http_requests_total',
-    help: 'Requests answered, by method, route and HTTP status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: 'lanvoro_http_request_duration_seconds',
-    help: 'Time from a request’s arrival to its reply, by method and route',
-    labelNames: ['method', 'route'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  });
+  const routes = new RouteStats();
+  for (const metric of routes.metrics()) registry.registerMetric(metric as never);
   new Gauge({
     name: 'lanvoro_db_pool_connections',
     help: 'PostgreSQL pool connections by state (none on SQLite)',
@@ -84,18 +77,96 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext, allow: Blo
     },
   });
 
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    requests.inc({ method: request.method, route, status: reply.statusCode });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    done();
-  });
-
   app.get('/metrics', async (request, reply) => {
     if (!allow || !inList(allow, request.ip)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     return reply.type(registry.contentType).send(await registry.metrics());
   });
-  return registry;
+  // Called for every reply by the app's log controller, which Fastify runs anyway: a hook of its own would
+  // cost every request a hook run.
+  const record = (request: FastifyRequest, reply: FastifyReply) =>
+    routes.record(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime);
+  return { registry, record };
+}
+
+interface RouteEntry {
+  labels: { method: string; route: string };
+  /** by status */
+  replies: Map<number, number>;
+  /** by bucket of LATENCY_BUCKETS, then the ones above the last */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The requests and their latency per route, counted in plain maps on every reply (a fraction of what
+ * prom-client's labelled counters cost per call, which showed in the throughput of the cheapest routes)
+ * and written out in prom-client's shape when scraped.
+ */
+class RouteStats {
+  private readonly entries = new Map<string, RouteEntry>();
+
+  record(method: string, route: string, status: number, elapsedMs: number): void {
+    const key = `${method} ${route}`;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = {
+        labels: { method, route },
+        replies: new Map(),
+        buckets: new Array(LATENCY_BUCKETS.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+      };
+      this.entries.set(key, entry);
+    }
+    entry.replies.set(status, (entry.replies.get(status) ?? 0) + 1);
+    const seconds = elapsedMs / 1000;
+    let i = 0;
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++;
+    entry.buckets[i]++;
+    entry.sum += seconds;
+    entry.count++;
+  }
+
+  metrics(): object[] {
+    const entries = this.entries;
+    const requests = {
+      name: 'lanvoro_http_requests_total',
+      help: 'Requests answered, by method, route and HTTP status',
+      type: 'counter',
+      aggregator: 'sum',
+      get: () => ({
+        ...requests,
+        values: [...entries.values()].flatMap((e) =>
+          [...e.replies].map(([status, value]) => ({ labels: { ...e.labels, status }, value })),
+        ),
+      }),
+    };
+    const name = 'lanvoro_http_request_duration_seconds';
+    const latency = {
+      name,
+      help: 'Time from a request’s arrival to its reply, by method and route',
+      type: 'histogram',
+      aggregator: 'sum',
+      get: () => ({
+        ...latency,
+        values: [...entries.values()].flatMap((e) => {
+          let below = 0;
+          const buckets = LATENCY_BUCKETS.map((le, i) => {
+            below += e.buckets[i];
+            return { labels: { ...e.labels, le }, value: below, metricName: `${name}_bucket` };
+          });
+          return [
+            ...buckets,
+            { labels: { ...e.labels, le: '+Inf' }, value: e.count, metricName: `${name}_bucket` },
+            { labels: e.labels, value: e.sum, metricName: `${name}_sum` },
+            { labels: e.labels, value: e.count, metricName: `${name}_count` },
+          ];
+        }),
+      }),
+    };
+    return [requests, latency];
+  }
 }

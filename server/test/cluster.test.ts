@@ -225,10 +225,20 @@ describe.runIf(runnable)('three server processes on one PostgreSQL and one Redis
       expect(await listedEverywhereThenDeleted(servers[1], 1000)).toBeLessThanOrEqual(1000);
     });
 
-    it('holds the general request rate as one limit across the three', async () => {
+    it('holds the general request rate as one limit across the three, and each counts what it answered', async () => {
+      const answered = async () => {
+        const counts = await Promise.all(
+          servers.map((s) => metric(s, `lanvoro_http_requests_total{method="GET",route="/api/banner",status="200"}`)),
+        );
+        return counts.map((n) => (Number.isNaN(n) ? 0 : n));
+      };
+      const before = await answered();
       const from = freshAddress();
       const replies = await spread(RATE * 2, (server) => call(server, 'GET', endpoints.banner.path, { from }));
       expect(tally(replies)).toEqual({ ok: RATE, [TOO_FREQUENT]: RATE });
+      // Refusals are answered in the envelope (HTTP 200) too; the requests went to the three in turn.
+      const after = await answered();
+      expect(after.map((n, i) => n - before[i])).toEqual([RATE * 2, RATE * 2, RATE * 2].map((n) => n / 3));
     });
 
     it('holds the login lock and the SMS limits for a burst spread over the three', async () => {
