@@ -85,8 +85,7 @@ export function installMetrics(
   });
   // Called for every reply by the app's log controller, which Fastify runs anyway: a hook of its own would
   // cost every request a hook run.
-  const record = (request: FastifyRequest, reply: FastifyReply) =>
-    routes.record(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime);
+  const record = (request: FastifyRequest, reply: FastifyReply) => routes.record(request, reply);
   return { registry, record };
 }
 
@@ -108,21 +107,44 @@ interface RouteEntry {
 class RouteStats {
   private readonly entries = new Map<string, RouteEntry>();
 
-  record(method: string, route: string, status: number, elapsedMs: number): void {
-    const key = `${method} ${route}`;
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = {
-        labels: { method, route },
-        replies: new Map(),
-        buckets: new Array(LATENCY_BUCKETS.length + 1).fill(0),
-        sum: 0,
-        count: 0,
-      };
-      this.entries.set(key, entry);
+  /** per route context of Fastify's (one per route and method): its entry, found without building a key */
+  private readonly byContext = new WeakMap<object, RouteEntry>();
+  private contextKey: symbol | null | undefined;
+
+  /**
+   * Fastify's routeOptions builds a dozen-field object on every read; the route's context (which the request
+   * holds under Fastify's own symbol) is read instead when it is there, and the entry kept by it.
+   */
+  private contextOf(request: FastifyRequest): object | undefined {
+    if (this.contextKey === undefined) {
+      this.contextKey = Object.getOwnPropertySymbols(request).find((s) => s.description === 'fastify.context') ?? null;
     }
+    return this.contextKey ? (request as unknown as Record<symbol, object | undefined>)[this.contextKey] : undefined;
+  }
+
+  record(request: FastifyRequest, reply: FastifyReply): void {
+    const context = this.contextOf(request);
+    let entry = context && this.byContext.get(context);
+    if (!entry) {
+      const method = request.method;
+      const route = request.routeOptions.url ?? 'unmatched';
+      const key = `${method} ${route}`;
+      entry = this.entries.get(key);
+      if (!entry) {
+        entry = {
+          labels: { method, route },
+          replies: new Map(),
+          buckets: new Array(LATENCY_BUCKETS.length + 1).fill(0),
+          sum: 0,
+          count: 0,
+        };
+        this.entries.set(key, entry);
+      }
+      if (context) this.byContext.set(context, entry);
+    }
+    const status = reply.statusCode;
     entry.replies.set(status, (entry.replies.get(status) ?? 0) + 1);
-    const seconds = elapsedMs / 1000;
+    const seconds = reply.elapsedTime / 1000;
     let i = 0;
     while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++;
     entry.buckets[i]++;
