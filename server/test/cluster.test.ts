@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, endpoints, SmsCodeType } from '../../contract';
 import {
@@ -20,7 +21,7 @@ import { hashPassword } from '../services/passwords';
 import { RedisBus } from '../services/redisBus';
 import { SessionCache } from '../services/sessionCache';
 import { startSession } from '../services/sessions';
-import { testDatabaseUrl, TEST_PASSWORD } from '../testing';
+import { multipartFile, testDatabaseUrl, TEST_PASSWORD } from '../testing';
 
 // Three real server processes (tsx, no build needed) on one PostgreSQL schema and one Redis of their own,
 // reached as a proxy would reach them: TRUST_PROXY=loopback, each scenario from client addresses of its own.
@@ -239,6 +240,28 @@ describe.runIf(runnable)('three server processes on one PostgreSQL and one Redis
       // Refusals are answered in the envelope (HTTP 200) too; the requests went to the three in turn.
       const after = await answered();
       expect(after.map((n, i) => n - before[i])).toEqual([RATE * 2, RATE * 2, RATE * 2].map((n) => n / 3));
+    });
+
+    it('serves a picture stored through one process from the others (one shared folder)', async () => {
+      const owner = await userWithSession();
+      const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3080c0' } })
+        .jpeg()
+        .toBuffer();
+      const { payload, contentType } = multipartFile('file', { name: 'a.jpg', type: 'image/jpeg', bytes });
+      const res = await fetch(servers[0].url + endpoints.upload.path, {
+        method: 'POST',
+        headers: {
+          'content-type': contentType,
+          authorization: `Bearer ${owner.token}`,
+          'x-forwarded-for': freshAddress(),
+        },
+        body: payload,
+      });
+      const { data } = (await res.json()) as { data: { url: string } };
+      for (const server of servers) {
+        const picture = await fetch(server.url + new URL(data.url, server.url).pathname);
+        expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      }
     });
 
     it('holds the login lock and the SMS limits for a burst spread over the three', async () => {
