@@ -131,14 +131,17 @@ async function lastCode(phone: string): Promise<string> {
 const me = (server: ServerProcess, token: string, from: string) =>
   call(server, 'GET', endpoints.me.path, { from, token });
 
-/** Caches `token` in every process, then checks that `end` makes all of them refuse it within 1 s. */
-async function refusedEverywhereAfter(end: (user: { id: number; phone: string }) => Promise<void>): Promise<void> {
+/** Caches a new token in every process, then checks that `end` makes all of them refuse it within `withinMs`. */
+async function refusedEverywhereAfter(
+  end: (user: { id: number; phone: string }) => Promise<void>,
+  withinMs = 1000,
+): Promise<void> {
   const user = await userWithSession();
   const from = freshAddress();
   for (const server of servers) expect((await me(server, user.token, from)).code).toBe(200);
   await end(user);
-  const ms = await timeUntil(1000, async (server) => (await me(server, user.token, from)).code === 401);
-  expect(ms).toBeLessThanOrEqual(1000);
+  const ms = await timeUntil(withinMs, async (server) => (await me(server, user.token, from)).code === 401);
+  expect(ms).toBeLessThanOrEqual(withinMs);
 }
 
 describe.runIf(runnable)('three server processes on one PostgreSQL and one Redis', () => {
@@ -286,8 +289,10 @@ describe.runIf(runnable)('three server processes on one PostgreSQL and one Redis
 
     it('keeps every write and still holds the limits in the database', async () => {
       await limitsHold();
-      // A deletion is seen by the others once their brief cache entries end.
-      expect(await listedEverywhereThenDeleted(servers[2], 2500)).toBeLessThanOrEqual(2500);
+      // Sessions ended by the console, whose message cannot go out, end in the others with their brief entries.
+      await refusedEverywhereAfter((user) => deleteSessionsOfUser(db, consoleSessions, user.id), 1500);
+      // A deletion is seen by the others once their brief (1 s) cache entries end, not after the 2 s of a page.
+      expect(await listedEverywhereThenDeleted(servers[2], 1500)).toBeLessThanOrEqual(1500);
     });
 
     it('counts the request rate per process meanwhile', async () => {
