@@ -258,7 +258,7 @@ describe.runIf(runnable)('three server processes on one PostgreSQL and one Redis
           authorization: `Bearer ${owner.token}`,
           'x-forwarded-for': freshAddress(),
         },
-        body: payload,
+        body: new Uint8Array(payload),
       });
       const { data } = (await res.json()) as { data: { url: string } };
       for (const server of servers) {
