@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseIdentityKey } from './services/identityCipher';
 import type { ClientLimits } from './services/limits';
+import { isAddressEntry } from './services/addressList';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -89,6 +90,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL when set; else the SQLite file `<dataDir>/lanvoro.sqlite`. */
   databaseUrl: string | null;
+  /** Redis for what the processes share (cache invalidations, the request rate); null: this process alone. */
+  redisUrl: string | null;
+  /** who may read /metrics (addresses, CIDR ranges, `loopback`); null: nobody */
+  metricsAllow: string[] | null;
   nodeEnv: (typeof NODE_ENVS)[number];
   production: boolean;
   logLevel: LogLevel;
@@ -195,6 +200,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
     databaseUrl = null;
+  }
+
+  let redisUrl: string | null = get('REDIS_URL') ?? null;
+  if (redisUrl !== null && !isRedisUrl(redisUrl)) {
+    problems.push('REDIS_URL must be a redis:// or rediss:// address (leave it unset for one process alone)');
+    redisUrl = null;
+  }
+
+  let metricsAllow: string[] | null = null;
+  const metricsText = get('METRICS_ALLOW');
+  if (metricsText !== undefined) {
+    metricsAllow = metricsText.split(',').map((entry) => entry.trim());
+    const bad = metricsAllow.filter((entry) => !isAddressEntry(entry));
+    if (bad.length) {
+      problems.push(
+        `METRICS_ALLOW must list addresses, CIDR ranges or loopback, linklocal, uniquelocal, separated by commas; not understood: "${bad.join('", "')}"`,
+      );
+      metricsAllow = null;
+    }
   }
 
   let sms: SmsSettings = { provider: 'dev' };
@@ -342,6 +366,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host,
     dataDir,
     databaseUrl,
+    redisUrl,
+    metricsAllow,
     nodeEnv,
     production,
     logLevel,
@@ -428,6 +454,15 @@ function isPostgresUrl(value: string): boolean {
   try {
     const u = new URL(value);
     return u.protocol === 'postgres:' || u.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
+}
+
+function isRedisUrl(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
   } catch {
     return false;
   }

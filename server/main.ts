@@ -4,6 +4,8 @@ import { ConfigError, loadSettings, PAY_WAY_NAMES, type Settings } from './confi
 import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './openDatabase';
 import { seed } from './seed';
+import { describeRedisUrl, RedisBus } from './services/redisBus';
+import { sharedRateStore } from './services/redisRate';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
 import { paymentsFromSettings } from './services/payments/live';
 import { startReconciler } from './services/payments/reconcile';
@@ -31,6 +33,9 @@ async function main(): Promise<void> {
   }
 
   const { db, description } = openDatabase(settings);
+  // Redis carries the cache invalidations and the request rate between the processes; it connects (and
+  // reconnects) in the background, and the server serves without it meanwhile.
+  const redis = settings.redisUrl ? new RedisBus(settings.redisUrl) : null;
   const applied = await migrateToLatest(db);
   await seed(db, { dataDir: settings.dataDir, now: Date.now() });
 
@@ -50,7 +55,15 @@ async function main(): Promise<void> {
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     protection: settings.protection,
+    bus: redis ?? undefined,
+    requestRateStore: redis ? sharedRateStore(redis.client) : undefined,
+    readiness: redis ? [{ name: 'redis', required: false, run: () => redis.client.ping() }] : [],
+    metricsAllow: settings.metricsAllow,
   });
+  if (redis) {
+    redis.log = app.log;
+    app.log.info({ redis: describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
+  }
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {
     app.log.warn(
@@ -80,6 +93,7 @@ async function main(): Promise<void> {
     app
       .shutdown()
       .then(() => reconciler?.stop())
+      .then(() => redis?.close())
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

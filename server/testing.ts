@@ -56,6 +56,8 @@ export interface TestServerOptions {
   payWays?: { wechat: boolean; alipay: boolean };
   /** Other providers than the sandbox (stand-ins of the live ones), made with the database and clock. */
   payments?: (db: Database, now: () => number) => Payments;
+  /** who may read /metrics (METRICS_ALLOW); nobody unless given */
+  metricsAllow?: string[];
 }
 
 export interface TestUserOptions {
@@ -135,6 +137,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       protection: options.protection,
       trustProxy: options.trustProxy,
       upload: options.upload,
+      metricsAllow: options.metricsAllow,
     });
     await app.ready();
   } catch (error) {

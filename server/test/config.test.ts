@@ -34,6 +34,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/lanvoro/data',
       databaseUrl: null,
+      redisUrl: null,
+      metricsAllow: null,
       nodeEnv: 'development',
       production: false,
       logLevel: 'info',
@@ -196,10 +198,19 @@ describe('settings', () => {
       { DATABASE_URL: 'mysql://root:hunter2@db/x' },
       /^DATABASE_URL must be a postgres/,
     ],
+    ['a Redis address of another kind', { REDIS_URL: 'http://:hunter2@cache:6379' }, /^REDIS_URL must be a redis/],
+    ['a metrics list with a host name', { METRICS_ALLOW: 'loopback, prometheus.local' }, /"prometheus\.local"/],
+    ['a metrics range past 32 bits', { METRICS_ALLOW: '10.0.0.0/33' }, /^METRICS_ALLOW must list/],
   ])('refuses %s', (_name, env, message) => {
     const problems = problemsOf(env);
     expect(problems).toContainEqual(expect.stringMatching(message));
     expect(problems.join('\n')).not.toMatch(/hunter2|gateway-key-value|app-secret-value/);
+  });
+
+  it('reads Redis and the metrics readers', () => {
+    expect(
+      loadSettings({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2', METRICS_ALLOW: 'loopback, 10.0.0.0/8,::1' }),
+    ).toMatchObject({ redisUrl: 'redis://:pw@10.0.0.5:6379/2', metricsAllow: ['loopback', '10.0.0.0/8', '::1'] });
   });
 
   it('reads the upload limits', () => {
