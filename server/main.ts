@@ -6,13 +6,18 @@ import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { seed } from './seed';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
+import { LocalBus } from './services/bus';
 import { sandboxPayments } from './services/payments';
+import { PostgresBus } from './services/pgBus';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
-function openDatabase(settings: Settings): { db: Database; description: string } {
+function openDatabase(settings: Settings, onError: (error: Error) => void): { db: Database; description: string } {
   if (settings.databaseUrl) {
-    return { db: openPostgres(settings.databaseUrl), description: describeDatabaseUrl(settings.databaseUrl) };
+    return {
+      db: openPostgres(settings.databaseUrl, { onError }),
+      description: describeDatabaseUrl(settings.databaseUrl),
+    };
   }
   const file = path.join(settings.dataDir, 'lanvoro.sqlite');
   return { db: openSqlite(file), description: `sqlite ${file}` };
@@ -38,7 +43,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const { db, description } = openDatabase(settings);
+  // Until the app's logger exists, connection trouble goes to the console; the pool replaces broken connections.
+  let log: { warn: (object: object, message: string) => void } = {
+    warn: (object, message) => console.warn(message, object),
+  };
+  const { db, description } = openDatabase(settings, (error) =>
+    log.warn({ err: error }, 'a database connection failed; it is replaced on the next request'),
+  );
+  const bus = settings.databaseUrl
+    ? new PostgresBus({
+        connectionString: settings.databaseUrl,
+        onError: (error) => log.warn({ err: error }, 'cache invalidation connection failed; connecting again'),
+        onState: (listening) =>
+          log.warn({ listening }, listening ? 'cache invalidations shared' : 'cache invalidations not shared'),
+      })
+    : new LocalBus();
+  if (bus instanceof PostgresBus) await bus.start();
   const applied = await migrateToLatest(db);
   await seed(db, { dataDir: settings.dataDir, now: Date.now() });
 
@@ -57,7 +77,9 @@ async function main(): Promise<void> {
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     protection: settings.protection,
+    bus,
   });
+  log = app.log;
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {
     app.log.warn(
@@ -79,6 +101,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     app
       .shutdown()
+      .then(() => bus.close())
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

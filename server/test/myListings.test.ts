@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ListingCategory } from '../../contract';
+import { VipType, type ListingCategory } from '../../contract';
 import { insertListing, listingCount } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post, refusal } from './helpers';
+
+/** What a merchant's owner uploaded, and the membership the application needs. */
+const APPLICANT = {
+  uploads: ['/uploads/pictures/aa/licence.jpg', '/uploads/pictures/aa/shop-1.jpg'],
+  memberships: [VipType.PartsMerchant],
+};
 
 const MERCHANT = {
   name: '长江配件行',
@@ -101,8 +107,8 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
 
   describe('the merchant', () => {
     it('is created once, then edited by its owner only, and listed with its parts', async () => {
-      const owner = await t.createUser();
-      const stranger = await t.createUser();
+      const owner = await t.createUser(APPLICANT);
+      const stranger = await t.createUser(APPLICANT);
       expect((await get(t.app, '/api/me/shangjiame', {}, owner.token)).body).toEqual({ code: 200, data: [] });
 
       expect((await post(t.app, '/api/shangjiaadd', MERCHANT, owner.token)).body.code).toBe(200);
@@ -136,7 +142,7 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
     });
 
     it('comes out of ten parallel applications of one user exactly once', async () => {
-      const { user, token } = await t.createUser();
+      const { user, token } = await t.createUser(APPLICANT);
       const counted = await listingCount(t.db, 'merchant');
       const replies = await Promise.all(
         Array.from({ length: 10 }, (_, i) => post(t.app, '/api/shangjiaadd', { ...MERCHANT, name: `店${i}` }, token)),
@@ -156,7 +162,7 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
     });
 
     it('needs its licence picture', async () => {
-      const { token } = await t.createUser();
+      const { token } = await t.createUser(APPLICANT);
       expect(await post(t.app, '/api/shangjiaadd', { ...MERCHANT, zhizhao: '' }, token)).toEqual(
         refusal('请上传营业执照'),
       );
