@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import helmet from 'helmet';
+import { WECHAT_AVATAR_HOSTS } from '../../contract';
 import { fail } from '../envelope';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
 import { isApiPath, SERVER_BUSY } from './errors';
@@ -15,9 +16,10 @@ export function clientAddressOf(request: FastifyRequest): string {
  * The page's policy. The built client loads only its own scripts and styles and has no inline script; Vue
  * and Vant set styles through the style object, which a policy does not restrict. Style attributes are
  * allowed for the rich-text bodies (rendered after sanitising), whose formatting lives in them; style
- * elements only from this address. Pictures may come from WeChat (avatars) and be previewed from blobs
- * before an upload (the uploader sends the picked file itself, so requests go to this address only). Nothing
- * may frame the app.
+ * elements only from this address. Pictures come from this service (every picture a user saves is an upload
+ * of theirs), from WeChat's avatar hosts (a WeChat login's avatar), and from blobs and data addresses for the
+ * preview of a picked picture before its upload: a listing cannot make its readers' phones call another
+ * host. Nothing may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,
@@ -26,7 +28,7 @@ const CONTENT_SECURITY_POLICY = {
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     styleSrcElem: ["'self'"],
-    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    imgSrc: ["'self'", 'data:', 'blob:', ...WECHAT_AVATAR_HOSTS.map((host) => `https://${host}`)],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
     objectSrc: ["'none'"],

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints, type RealNameRecord, type ServiceContactRecord } from '../../contract';
+import { endpoints, maskNumber, type RealNameRecord, type ServiceContactRecord } from '../../contract';
 import type { RouteOptions } from '../context';
 import { sessionOf } from '../plugins/auth';
 import {
@@ -45,7 +45,8 @@ const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   route(app, endpoints.realName, async (_fields, request): Promise<RealNameRecord | null> => {
     const row = await findVerification(db, sessionOf(request).user.id, 'real_name');
-    return row ? realNameRowToRecord(row, row.card_cipher ? ctx.identity.open(row.card_cipher) : '') : null;
+    // The whole number never leaves the service again: whoever holds the token sees it masked.
+    return row ? realNameRowToRecord(row, row.card_cipher ? maskNumber(ctx.identity.open(row.card_cipher)) : '') : null;
   });
 
   route(app, endpoints.submitRealName, async ({ name, xtype, card }, request) => {

@@ -130,8 +130,10 @@ describe.each(testDialects())('profile and verification on %s', (dialect) => {
         status: 20,
         name: '张三',
         xtype: '身份证',
-        card: CARD,
+        // Masked as the result screen shows it: the whole number never leaves the service again.
+        card: '1101**********002X',
       });
+      expect(JSON.stringify((await get(t.app, '/api/shiming', {}, a.token)).body)).not.toContain(CARD.slice(4, 14));
       expect((await me(a.token)).shiming).toBe(20);
       expect(await submit(a.token, CARD, '李四')).toEqual(refusal(/审核中或已通过/));
 
