@@ -161,6 +161,32 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
       expect(await listingCount(t.db, 'merchant')).toBe(counted + 1);
     });
 
+    it('is refused to a user without the parts-merchant membership, and nothing is listed', async () => {
+      const { user, token } = await t.createUser({ uploads: APPLICANT.uploads, memberships: [VipType.Concrete] });
+      // A membership ended a moment ago does not count either.
+      await t.db
+        .insertInto('memberships')
+        .values({ user_id: user.id, vip_type: VipType.PartsMerchant, end_at: t.clock.now() - 1, updated_at: 0 })
+        .execute();
+      const counted = await listingCount(t.db, 'merchant');
+      expect(await post(t.app, '/api/shangjiaadd', MERCHANT, token)).toEqual(refusal('开通商家会员后方可发布'));
+      expect(await listingCount(t.db, 'merchant')).toBe(counted);
+      expect((await get(t.app, '/api/me/shangjiame', {}, token)).body.data).toEqual([]);
+    });
+
+    it("takes only pictures the applicant uploaded, and keeps the shop's own on an edit", async () => {
+      const owner = await t.createUser(APPLICANT);
+      expect(
+        await post(t.app, '/api/shangjiaadd', { ...MERCHANT, zhizhao: '/uploads/pictures/aa/nobody.jpg' }, owner.token),
+      ).toEqual(refusal('上传营业执照不正确，请重新上传'));
+      expect((await post(t.app, '/api/shangjiaadd', MERCHANT, owner.token)).body.code).toBe(200);
+      const [merchant] = (await get(t.app, '/api/me/shangjiame', {}, owner.token)).body.data;
+      // The pictures now belong to the shop; sent back with an edit they pass even without the upload record.
+      await t.db.deleteFrom('uploads').where('user_id', '=', owner.user.id).execute();
+      const edit = { ...MERCHANT, id: merchant.id, name: '新名字' };
+      expect((await post(t.app, '/api/shangjiaadd', edit, owner.token)).body.code).toBe(200);
+    });
+
     it('needs its licence picture', async () => {
       const { token } = await t.createUser(APPLICANT);
       expect(await post(t.app, '/api/shangjiaadd', { ...MERCHANT, zhizhao: '' }, token)).toEqual(
