@@ -122,12 +122,14 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   route(app, endpoints.logout, async (_fields, request) => {
     const session = sessionOf(request);
     await deleteSession(db, ctx.sessions, session.user.id, session.sessionId);
+    await ctx.bus.settled?.();
     return null;
   });
 
   route(app, endpoints.logoutAll, async (_fields, request) => {
     const session = sessionOf(request);
     await deleteSessionsOfUser(db, ctx.sessions, session.user.id, session.sessionId);
+    await ctx.bus.settled?.();
     return null;
   });
 };

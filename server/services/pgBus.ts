@@ -38,6 +38,10 @@ export class PostgresBus extends LocalBus {
   private retryMs = 100;
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly pending: string[] = [];
+  /** the number of the last message sent, and of the last one of ours that came back */
+  private sent = 0;
+  private echoed = 0;
+  private readonly waiters: Array<{ seq: number; done: () => void }> = [];
 
   constructor(private readonly options: PostgresBusOptions) {
     super();
@@ -56,7 +60,8 @@ export class PostgresBus extends LocalBus {
 
   override publish(channel: BusChannel, message: string): void {
     this.deliver(channel, message);
-    const payload = JSON.stringify([this.origin, channel, message]);
+    this.sent += 1;
+    const payload = JSON.stringify([this.origin, channel, message, this.sent]);
     if (this.listening && this.client) this.send(this.client, payload);
     else {
       // Sent once listening again: a message lost in between would leave another process's cache stale
@@ -66,8 +71,29 @@ export class PostgresBus extends LocalBus {
     }
   }
 
+  /**
+   * Our own notifications come back to us too; PostgreSQL signals every listener at the same commit, so once
+   * ours is back the other processes have theirs.
+   */
+  settled(timeoutMs = 1000): Promise<void> {
+    if (!this.listening || this.echoed >= this.sent) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiter = { seq: this.sent, done: () => {} };
+      const timer = setTimeout(() => waiter.done(), timeoutMs);
+      timer.unref();
+      waiter.done = () => {
+        clearTimeout(timer);
+        const at = this.waiters.indexOf(waiter);
+        if (at !== -1) this.waiters.splice(at, 1);
+        resolve();
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
   override async close(): Promise<void> {
     this.closed = true;
+    for (const waiter of [...this.waiters]) waiter.done();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.setListening(false);
     const client = this.client;
@@ -109,9 +135,14 @@ export class PostgresBus extends LocalBus {
     } catch {
       return;
     }
-    if (!Array.isArray(parsed) || parsed.length !== 3) return;
-    const [origin, channel, message] = parsed as unknown[];
-    if (origin === this.origin || typeof message !== 'string') return;
+    if (!Array.isArray(parsed) || parsed.length !== 4) return;
+    const [origin, channel, message, seq] = parsed as unknown[];
+    if (origin === this.origin) {
+      if (typeof seq === 'number' && seq > this.echoed) this.echoed = seq;
+      for (const waiter of this.waiters.filter((w) => w.seq <= this.echoed)) waiter.done();
+      return;
+    }
+    if (typeof message !== 'string') return;
     if (!CHANNELS.includes(channel as BusChannel)) return;
     this.deliver(channel as BusChannel, message);
   }
@@ -121,6 +152,8 @@ export class PostgresBus extends LocalBus {
     if (this.client !== client) return;
     this.client = null;
     this.setListening(false);
+    // Nothing comes back while down: whoever waits goes on.
+    for (const waiter of [...this.waiters]) waiter.done();
     client.removeAllListeners('end');
     client.on('error', () => {});
     client.end().catch(() => {});
