@@ -99,6 +99,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // The stop cuts running requests off after SHUTDOWN_SECONDS; whatever still holds the process then (a
+    // picture being decoded on a libvips thread, a database that does not answer) does not keep it up longer.
+    setTimeout(() => {
+      app.log.warn('shutdown took too long; exiting');
+      process.exit(1);
+    }, settings.protection.shutdownMs + 800).unref();
     app
       .shutdown()
       .then(() => bus.close())
