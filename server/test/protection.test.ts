@@ -371,7 +371,7 @@ describe('stopping with uploads in flight', () => {
       const uploads = Array.from({ length: 12 }, () =>
         fetch(`${base}/api/upload`, {
           method: 'POST',
-          body: payload,
+          body: new Uint8Array(payload),
           headers: { 'content-type': contentType, authorization: `Bearer ${login.access_token}` },
         }).then(
           (res) => res.json() as Promise<{ code: number; data?: { url: string } }>,
