@@ -30,7 +30,7 @@ export const PROTECTION_DEFAULTS = {
   /** an idle keep-alive connection is closed after this */
   keepAliveMs: 5000,
   /** pictures decoded at a time, how many more may wait, and how long */
-  pictureConcurrency: 2,
+  pictureConcurrency: 1,
   pictureQueue: 16,
   pictureWaitMs: 10_000,
   /** pictures one user may upload in a day */

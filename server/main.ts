@@ -90,6 +90,12 @@ async function main(): Promise<void> {
     app.log.warn('WECHAT_MODE=sandbox: WeChat logins are accepted with sandbox credentials, not checked with WeChat');
   }
 
+  if (process.platform === 'linux' && !process.env.MALLOC_ARENA_MAX) {
+    app.log.warn(
+      'MALLOC_ARENA_MAX is unset: picture work keeps more memory (npm start sets MALLOC_ARENA_MAX=2; set it where the server is started otherwise)',
+    );
+  }
+
   if (settings.pay.ways.wechat || settings.pay.ways.alipay) {
     app.log.warn('PAY_PROVIDER=sandbox: payments are settled by the development cashier; no money moves');
   }

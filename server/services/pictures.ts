@@ -40,10 +40,11 @@ export class NotAPictureError extends Error {
   override name = 'NotAPictureError';
 }
 
-// A 4000×3000 photo is 12 megapixels, a 48-megapixel phone camera's full picture 8000×6000; past that is
-// no photo. The picture is read in one pass, top to bottom (sequential), and shrunk as it is read, so a
-// picture at this bound holds tens of megabytes while it is worked on, not its 200 MB of pixels.
-export const MAX_INPUT_PIXELS = 48_000_000;
+// A 4000×3000 photo is 12 megapixels, a 48-megapixel phone camera's full picture 8000×6000; 50 leaves room
+// for panoramas. The picture is read in one pass, top to bottom (sequential), and shrunk as it is read, so
+// a picture at this bound holds tens of megabytes while it is worked on, not its 200 MB of pixels; how many
+// are worked on at once is the work gate's.
+export const MAX_INPUT_PIXELS = 50_000_000;
 
 /**
  * Decodes the picture and writes it again: orientation applied, long side capped, every piece of metadata
