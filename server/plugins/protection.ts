@@ -102,7 +102,7 @@ export async function registerRequestRate(app: FastifyInstance, perMinute: numbe
     max: perMinute,
     timeWindow: 60_000,
     keyGenerator: clientAddressOf,
-    allowList: (request) => request.url === '/health' || isStaticFile(request.url),
+    allowList: (request) => request.url === '/health' || request.url === '/health/ready' || isStaticFile(request.url),
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () => new TooManyRequestsError(),
