@@ -53,6 +53,8 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => page.getByText('您还未登录，请先登录后尝试~').isVisible()).toBe(true);
     await page.getByRole('button', { name: '去登录' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/pages/user/login/login');
+    // The login prompt fades out after the tap; what the login screen shows is checked once it is gone.
+    await expect.poll(() => page.locator('.van-dialog').first().isVisible()).toBe(false);
     await screenshot(page, 'login');
     expect(await accessibilityFindings(page)).toEqual([]);
 

@@ -191,6 +191,16 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       expect(await t.db.selectFrom('users').select('id').where('wx_openid', '=', openid).execute()).toEqual([]);
     });
 
+    it.each([
+      ['another host', 'https://tracker.example/avatar.png'],
+      ['a host that only looks like WeChat', 'https://thirdwx.qlogo.cn.tracker.example/a/132'],
+      ['plain http', 'http://thirdwx.qlogo.cn/mmopen/abc/132'],
+    ])('keeps no avatar from %s', async (_name, headimgurl) => {
+      const openid = `o-${freshPhone()}`;
+      const body = { ...profile(openid), headimgurl, access_token: sandboxWechatToken(openid) };
+      expect((await post(t.app, '/api/auth/wxlogin', body)).body.user.avatar).toBe('');
+    });
+
     it('refuses a login without the credential', async () => {
       const openid = `o-${freshPhone()}`;
       expect(await post(t.app, '/api/auth/wxlogin', profile(openid))).toEqual(refusal('微信登录信息不完整'));
