@@ -103,6 +103,8 @@ describe('accounts in a phone browser', () => {
     await forgot.getByPlaceholder('输入验证码').fill(recoveryCode);
     await forgot.getByPlaceholder('设置新密码', { exact: true }).fill('Xyz98765');
     await forgot.getByPlaceholder('再次确认新密码').fill('Xyz98765');
+    // "验证码已发送" fades after its time; the screen is checked without it.
+    await expect.poll(() => page.locator('.van-toast').first().isVisible(), { timeout: 5000 }).toBe(false);
     await screenshot(page, 'forgot');
     expect(await accessibilityFindings(page)).toEqual([]);
     await forgot.getByRole('button', { name: '确定' }).click();
