@@ -14,12 +14,11 @@ export function clientAddressOf(request: FastifyRequest): string {
 
 /**
  * The page's policy. The built client loads only its own scripts and styles and has no inline script; Vue
- * and Vant set styles through the style object, which a policy does not restrict. Style attributes are
- * allowed for the rich-text bodies (rendered after sanitising), whose formatting lives in them; style
- * elements only from this address. Pictures come from this service (every picture a user saves is an upload
- * of theirs), from WeChat's avatar hosts (a WeChat login's avatar), and from blobs and data addresses for the
- * preview of a picked picture before its upload: a listing cannot make its readers' phones call another
- * host. Nothing may frame the app.
+ * and Vant set styles through the style object, which a policy does not restrict; style elements only from
+ * this address (rich-text bodies carry no style attributes: the sanitiser drops them). Pictures come from
+ * this service (every picture a user saves is an upload of theirs), from WeChat's avatar hosts (a WeChat
+ * login's avatar), and from blobs and data addresses for the preview of a picked picture before its
+ * upload: a listing cannot make its readers' phones call another host. Nothing may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,

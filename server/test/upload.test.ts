@@ -1,10 +1,12 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, smallPictureUrl } from '../../contract';
 import { UPLOADS_SPENT } from '../routes/upload';
 import { sniffPicture } from '../services/pictures';
+import { LocalPictureStore } from '../services/storage/local';
 import { buildTestServer, multipartFile, testDialects, type TestServer } from '../testing';
 import { refusal } from './helpers';
 
@@ -320,5 +322,28 @@ describe.each(testDialects())('uploads as the records of their senders on %s', (
     expect(later.filter((r) => r.code === 200)).toHaveLength(3 - stored.length);
     expect(later.at(-1)).toEqual({ code: 400, message: UPLOADS_SPENT });
     expect(await t.db.selectFrom('uploads').select('url').where('user_id', '=', user.id).execute()).toHaveLength(3);
+  });
+});
+
+describe('temporary picture files', () => {
+  it('are swept once old, and a write in progress is left alone', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-sweep-'));
+    try {
+      const store = new LocalPictureStore(root);
+      await fs.mkdir(path.join(root, 'ab'), { recursive: true });
+      const old = path.join(root, 'ab', `${'a'.repeat(32)}.jpg.0123456789ab.tmp`);
+      const fresh = path.join(root, 'ab', `${'b'.repeat(32)}.jpg.0123456789ab.tmp`);
+      const picture = path.join(root, 'ab', `${'c'.repeat(32)}.jpg`);
+      for (const file of [old, fresh, picture]) await fs.writeFile(file, 'x');
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await fs.utimes(old, hourAgo, hourAgo);
+      await fs.utimes(picture, hourAgo, hourAgo);
+      expect(await store.sweepTemporaryFiles()).toBe(1);
+      expect((await fs.readdir(path.join(root, 'ab'))).sort()).toEqual(
+        [path.basename(picture), path.basename(fresh)].sort(),
+      );
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 });
