@@ -66,17 +66,30 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits): Prom
     });
     const meta = await source.metadata();
     if (meta.format !== format) throw new NotAPictureError(`signature ${format}, decoded as ${meta.format}`);
-    // Decoded once, oriented and shrunk to the stored size; both copies are made from these pixels.
+    const fit = (side: number) => ({ width: side, height: side, fit: 'inside' as const, withoutEnlargement: true });
+    if (format === 'jpeg') {
+      // A JPEG is opaque, and libvips decodes it at a fraction of its size when that is all a copy needs:
+      // both copies straight from the file, side by side, are quicker than one full decode shared.
+      const oriented = source.rotate();
+      const [large, small] = await Promise.all(
+        [limits.maxSide, SMALL_PICTURE_SIDE].map((side) =>
+          oriented.clone().resize(fit(side)).jpeg({ quality: 82 }).toBuffer(),
+        ),
+      );
+      return { ext: 'jpg', contentType: 'image/jpeg', large, small };
+    }
+    // Other formats decode whole whatever the copy's size: decoded once, oriented and shrunk to the stored
+    // size, and both copies made from these pixels.
     const { data, info } = await source
       .rotate()
-      .resize({ width: limits.maxSide, height: limits.maxSide, fit: 'inside', withoutEnlargement: true })
+      .resize(fit(limits.maxSide))
       .raw()
       .toBuffer({ resolveWithObject: true });
     const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
     // GIF and many PNGs carry an alpha channel that no pixel uses; those are photos all the same.
     const alpha = (info.channels === 2 || info.channels === 4) && !isOpaque(data, info.channels);
     const encode = (side: number) => {
-      const resized = sharp(data, raw).resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+      const resized = sharp(data, raw).resize(fit(side));
       return alpha ? resized.webp({ quality: 82 }).toBuffer() : resized.removeAlpha().jpeg({ quality: 82 }).toBuffer();
     };
     const [large, small] = await Promise.all([encode(limits.maxSide), encode(SMALL_PICTURE_SIDE)]);
