@@ -146,6 +146,8 @@ const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = 
     name: 'upload storm: 40 parallel uploads of a 7000x7000 highly compressed PNG',
     key: 'uploadStorm',
     run: () => uploadStormFigures(log),
+  },
+  {
     name: 'client: first load, Lighthouse, taps',
     key: 'client',
     run: () => benchClient({ lighthouseRuns: 3, journeys: 5, log }),

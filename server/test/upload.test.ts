@@ -273,7 +273,7 @@ describe.each(testDialects())('uploads as the records of their senders on %s', (
     const { token } = await t.createUser();
     const reply = await send(token, body);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+    expect(reply.body).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/), request_id: expect.any(String) });
   });
 
   it("lets a user save their own upload in a listing, and nobody else's", async () => {
@@ -303,7 +303,7 @@ describe.each(testDialects())('uploads as the records of their senders on %s', (
           headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
         })
         .then((res) => res.json());
-    expect(await publishAs(stranger.token)).toEqual({ code: 400, message: expect.stringMatching(/请重新上传$/) });
+    expect(await publishAs(stranger.token)).toEqual({ code: 400, message: expect.stringMatching(/请重新上传$/), request_id: expect.any(String) });
     expect((await publishAs(owner.token)).code).toBe(200);
   });
 
@@ -325,7 +325,7 @@ describe.each(testDialects())('uploads as the records of their senders on %s', (
     const later = [];
     for (let i = 0; i < 4; i++) later.push((await send(token, picture())).body);
     expect(later.filter((r) => r.code === 200)).toHaveLength(3 - stored.length);
-    expect(later.at(-1)).toEqual({ code: 400, message: UPLOADS_SPENT });
+    expect(later.at(-1)).toEqual({ code: 400, message: UPLOADS_SPENT, request_id: expect.any(String) });
     expect(await t.db.selectFrom('uploads').select('url').where('user_id', '=', user.id).execute()).toHaveLength(3);
   });
 });
