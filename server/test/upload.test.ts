@@ -273,7 +273,11 @@ describe.each(testDialects())('uploads as the records of their senders on %s', (
     const { token } = await t.createUser();
     const reply = await send(token, body);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/), request_id: expect.any(String) });
+    expect(reply.body).toEqual({
+      code: 400,
+      message: expect.stringMatching(/[\u4e00-\u9fa5]/),
+      request_id: expect.any(String),
+    });
   });
 
   it("lets a user save their own upload in a listing, and nobody else's", async () => {
@@ -303,7 +307,11 @@ describe.each(testDialects())('uploads as the records of their senders on %s', (
           headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
         })
         .then((res) => res.json());
-    expect(await publishAs(stranger.token)).toEqual({ code: 400, message: expect.stringMatching(/请重新上传$/), request_id: expect.any(String) });
+    expect(await publishAs(stranger.token)).toEqual({
+      code: 400,
+      message: expect.stringMatching(/请重新上传$/),
+      request_id: expect.any(String),
+    });
     expect((await publishAs(owner.token)).code).toBe(200);
   });
 
