@@ -17,6 +17,7 @@ import { installSecurityHeaders, installShutdownReplies, registerRequestRate } f
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes, { bannerReply } from './routes/banner';
+import consoleRoutes from './routes/console';
 import healthRoutes from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
@@ -213,6 +214,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  // A scope of its own, beside the app's: the bearer guard above never runs on it, nor its guard on the app's.
+  await app.register(consoleRoutes, { ctx, prefix: '/api/console' });
   await app.register(healthRoutes, { ctx });
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);

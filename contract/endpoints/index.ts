@@ -1,5 +1,6 @@
 import type { AnyEndpoint } from '../endpoint';
 import { accountEndpoints } from './accounts';
+import { consoleEndpoints } from './console';
 import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
 import { listingEndpoints } from './listings';
@@ -10,6 +11,7 @@ import { publishEndpoints } from './publish';
 import { uploadEndpoints } from './upload';
 
 export * from './accounts';
+export * from './console';
 export * from './content';
 export * from './information';
 export * from './listings';
@@ -31,6 +33,7 @@ export const endpoints = {
   ...listingEndpoints,
   ...publishEndpoints,
   ...myListingEndpoints,
+  ...consoleEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

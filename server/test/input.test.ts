@@ -16,6 +16,7 @@ import {
   type FieldSet,
   readFields,
   chinaToday,
+  isConsoleAccess,
 } from '../../contract';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
@@ -67,8 +68,10 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   let token: string;
   let ownPhone: string;
   let merchantId: number;
+  let operator: { cookie: string; csrf: string };
   beforeAll(async () => {
     t = await buildTestServer({ dialect });
+    operator = await t.signInOperator('admin');
     const me = await t.createUser();
     token = me.token;
     ownPhone = me.user.phone!;
@@ -115,11 +118,17 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     wxlogin: () => ({ openid: 'o-input', access_token: sandboxWechatToken('o-input') }),
     submitRealName: () => ({ name: '张三' }),
     partAdd: () => ({ sid: String(merchantId) }),
+    consoleLogin: () => ({ code: '123456' }),
+    consoleListings: () => ({ phone: '138' }),
+    consoleWaterReadingSave: () => ({ shijian: '2026-01-01 08:00' }),
+    consoleVersionSave: () => ({ downloadUrl: 'https://example.com/app.apk' }),
+    consoleOperatorAdd: () => ({ name: 'op-new' }),
   };
-  const spoilers: Record<string, (v: unknown) => unknown> = {
+  const spoilers: Record<string, (v: unknown, entry: Field) => unknown> = {
     missing: () => undefined,
     empty: () => '',
-    'over-long': () => '9'.repeat(2000),
+    // Past the field's own limit where that is longer (the console's rich texts).
+    'over-long': (_v, entry) => '9'.repeat(Math.max(2000, (entry.max ?? 0) + 1)),
     'a list': (v) => [v],
     'a record': (v) => ({ x: v }),
     'a NUL byte': (v) => `${String(v)}\u0000`,
@@ -134,12 +143,19 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     spoilable(endpoint.fields as FieldSet).flatMap(({ path, entry }) =>
       Object.keys(spoilers)
         .filter((how) => entry.required || !['missing', 'empty'].includes(how))
-        .map((how) => ({ name, endpoint, field: path.join('.'), path, how })),
+        .map((how) => ({ name, endpoint, field: path.join('.'), path, how, entry })),
     ),
   );
-  const spoil = (record: Record<string, unknown>, [key, ...rest]: string[], how: string): Record<string, unknown> => ({
+  const spoil = (
+    record: Record<string, unknown>,
+    [key, ...rest]: string[],
+    how: string,
+    entry: Field,
+  ): Record<string, unknown> => ({
     ...record,
-    [key]: rest.length ? spoil(record[key] as Record<string, unknown>, rest, how) : spoilers[how](record[key]),
+    [key]: rest.length
+      ? spoil(record[key] as Record<string, unknown>, rest, how, entry)
+      : spoilers[how](record[key], entry),
   });
 
   async function stored() {
@@ -178,11 +194,16 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
 
   it.each(cases)(
     '$endpoint.method $endpoint.path: $field as $how gets a Chinese refusal and stores nothing',
-    async ({ name, endpoint, path, how }) => {
+    async ({ name, endpoint, path, how, entry }) => {
       const before = await stored();
       const body = { ...goodRecord(endpoint.fields as FieldSet), ...context[name]?.() };
-      const spoilt = spoil(body, path, how);
-      const headers: Record<string, string> = endpoint.access === 'login' ? { authorization: `Bearer ${token}` } : {};
+      const spoilt = spoil(body, path, how, entry);
+      const headers: Record<string, string> =
+        endpoint.access === 'login'
+          ? { authorization: `Bearer ${token}` }
+          : isConsoleAccess(endpoint.access)
+            ? { cookie: operator.cookie, 'x-console-csrf': operator.csrf }
+            : {};
       const res =
         endpoint.method === 'GET'
           ? await t.app.inject({ method: 'GET', url: `${endpoint.path}?${encodeForm(spoilt)}`, headers })
