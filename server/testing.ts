@@ -77,7 +77,7 @@ export interface TestServer {
   /** the server's cache of token look-ups */
   sessions: SessionCache;
   /** The operator's review of a verification under review, as the console will call it. */
-  review(userId: number, kind: VerificationKind, passed: boolean): Promise<boolean>;
+  review(userId: number, kind: VerificationKind, passed: boolean, reason?: string): Promise<boolean>;
   /** A user stored directly, with a live session. The default password is "Abc12345". */
   createUser(options?: TestUserOptions): Promise<{ user: UserRecord; token: string }>;
   /** An operator stored directly (password "Op-Pass-2026"), with the TOTP secret an authenticator app would hold. */
@@ -231,7 +231,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     sandbox: payments.sandbox,
     clock,
     sessions,
-    review: (userId, kind, passed) => review(db, sessions, { userId, kind, passed, now: clock.now() }),
+    review: (userId, kind, passed, reason) => review(db, sessions, { userId, kind, passed, reason, now: clock.now() }),
     createUser,
     close: async () => {
       await app.close();

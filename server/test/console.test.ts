@@ -490,16 +490,14 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       try {
         const op = await broken.signInOperator('admin');
         const { user } = await broken.createUser();
-        const listing = await broken.db
-          .transaction()
-          .execute((trx) =>
-            insertListing(trx, {
-              category: 'goods',
-              user_id: user.id,
-              fields: { name: '甲' },
-              now: broken.clock.now(),
-            }),
-          );
+        const listing = await broken.db.transaction().execute((trx) =>
+          insertListing(trx, {
+            category: 'goods',
+            user_id: user.id,
+            fields: { name: '甲' },
+            now: broken.clock.now(),
+          }),
+        );
         await broken.db.schema.alterTable('audit_log').renameTo('audit_log_away').execute();
         const res = await broken.app.inject({
           method: 'POST',
