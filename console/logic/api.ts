@@ -60,7 +60,8 @@ export async function call<E extends AnyEndpoint>(endpoint: E, fields: InputOf<E
   } catch {
     throw new ConsoleError('服务器繁忙，请稍后再试', response.status);
   }
-  if (body.code === 401) {
+  if (body.code === 401 && session.operator) {
+    // A session that ended while in use (idle, or signed out elsewhere); before sign-in a 401 says nothing.
     session.operator = null;
     onSignedOut();
   }
