@@ -171,6 +171,11 @@ describe('the operator’s console in a desktop browser', () => {
       expect(await onShow(phonePage).getByText('违规砂石').count()).toBe(0);
       const gone = await (await fetch(`${server.url}/api/huoyuanbyid?id=${listing.id}`)).json();
       expect(gone).toEqual({ code: 400, message: '该信息不存在或已删除' });
+      // The publisher's own list keeps it, marked.
+      await phonePage.goto('/pages/user/publish/hyzx');
+      await expect.poll(() => onShow(phonePage).getByText('违规砂石').count()).toBe(1);
+      await expect.poll(() => onShow(phonePage).getByText('已下架').isVisible()).toBe(true);
+      expect(await accessibilityFindings(phonePage)).toEqual([]);
 
       // Adds a banner with a new picture; the app's home shows it.
       await page.getByRole('link', { name: '轮播图' }).click();
