@@ -48,6 +48,14 @@ export const CONSOLE_PAGE_MAX = 100;
 /** The most lines one water-reading import takes. */
 export const WATER_IMPORT_MAX_LINES = 5000;
 
+/** Who settled an order (payment_orders.provider): the way an order was paid. */
+export const ORDER_PROVIDERS = ['wxpay', 'alipay', 'sandbox'] as const;
+export const ORDER_PROVIDER_NAMES: Record<(typeof ORDER_PROVIDERS)[number], string> = {
+  wxpay: '微信支付',
+  alipay: '支付宝',
+  sandbox: '沙箱',
+};
+
 /** Reasons offered when a verification is rejected; the reviewer may type another. */
 export const REJECT_REASONS = [
   '证件照片不清晰',
@@ -538,7 +546,7 @@ export const consoleEndpoints = {
   )({
     ...paging,
     status: option({ label: '状态', options: ['pending', 'paid'] as const }),
-    way: option({ label: '支付方式', options: ['wechat', 'alipay', 'manual'] as const }),
+    way: option({ label: '支付方式', options: ORDER_PROVIDERS }),
     ...period,
   }),
   /** The orders the filter finds, as CSV (not an envelope). */
@@ -549,7 +557,7 @@ export const consoleEndpoints = {
     envelope: false,
     fields: {
       status: option({ label: '状态', options: ['pending', 'paid'] as const }),
-      way: option({ label: '支付方式', options: ['wechat', 'alipay', 'manual'] as const }),
+      way: option({ label: '支付方式', options: ORDER_PROVIDERS }),
       ...period,
     },
   }),

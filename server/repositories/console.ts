@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type {
+  ORDER_PROVIDERS,
   ConsoleListingRow,
   ConsoleOrderRow,
   ConsoleUserRow,
@@ -276,7 +277,7 @@ export async function setUserBlocked(
 
 export interface OrderSearch {
   status: '' | 'pending' | 'paid';
-  way: '' | 'wechat' | 'alipay' | 'manual';
+  way: '' | (typeof ORDER_PROVIDERS)[number];
   fromMs: number | null;
   toMs: number | null;
   userId?: number;

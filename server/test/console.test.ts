@@ -119,6 +119,23 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       );
     });
 
+    it('lets a parallel burst of wrong sign-ins no more guesses than a slow run', async () => {
+      const op = await t.createOperator('editor');
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => signIn({ name: op.name, password: 'Wrong-Pass-1', code: '000000' })),
+      );
+      const messages = replies.map((r) => r.body.message);
+      expect(messages.filter((m) => m === '账号、密码或动态验证码错误').length).toBeLessThanOrEqual(4);
+      expect(messages.filter((m) => /^登录失败次数过多/.test(m)).length).toBeGreaterThanOrEqual(8);
+    });
+
+    it('signs in once with one code sent twice at once', async () => {
+      const op = await t.createOperator('editor');
+      const code = await op.nextCode();
+      const replies = await Promise.all([1, 2, 3].map(() => signIn({ name: op.name, password: op.password, code })));
+      expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1);
+    });
+
     it('ends a session idle too long, and any session at its absolute end', async () => {
       const me = await t.signInOperator('editor');
       t.clock.advance(CONSOLE_SESSION.idleMs + 1000);
@@ -289,6 +306,27 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       expect((await get(t.app, '/api/huoyuanbyid', { id: listing.id })).body.data.id).toBe(listing.id);
       const [entry] = await auditOf('listing.take_down');
       expect(JSON.parse(entry.after)).toMatchObject({ taken_down_reason: '虚假信息' });
+    });
+
+    it('takes a listing down once, and counts it out once, under a burst of take-downs', async () => {
+      const owner = await t.createUser();
+      const listing = await publish(owner.user.id, '并发下架');
+      const total = async () => (await get(t.app, '/api/huoyuanlist', { page: 1, size: 1 })).body.data.total;
+      const before = await total();
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          call(as.reviewer!, consoleEndpoints.consoleTakeDown, { id: listing.id, reason: '违规' }),
+        ),
+      );
+      expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1);
+      expect(await total()).toBe(before - 1);
+      const entries = await t.db
+        .selectFrom('audit_log')
+        .select('id')
+        .where('action', '=', 'listing.take_down')
+        .where('target_id', '=', String(listing.id))
+        .execute();
+      expect(entries).toHaveLength(1);
     });
 
     it('finds listings by publisher phone and text', async () => {
@@ -462,6 +500,28 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       expect(detail.memberships).toEqual([{ vipType: 2, endAt: res.body.data.endAt }]);
       expect(detail.sessions).toHaveLength(1);
       expect(JSON.parse((await auditOf('membership.grant'))[0].after)).toMatchObject({ reason: '活动赠送', days: 30 });
+    });
+
+    it('adds up grants made at once', async () => {
+      const u = await t.createUser();
+      const now = t.clock.now();
+      await Promise.all(
+        Array.from({ length: 5 }, () =>
+          call(admin(), consoleEndpoints.consoleGrantMembership, {
+            userId: u.user.id,
+            vipType: 3,
+            days: 10,
+            reason: '补偿',
+          }),
+        ),
+      );
+      const row = await t.db
+        .selectFrom('memberships')
+        .select('end_at')
+        .where('user_id', '=', u.user.id)
+        .where('vip_type', '=', 3)
+        .executeTakeFirstOrThrow();
+      expect(row.end_at).toBe(now + 50 * 86_400_000);
     });
 
     it('exports the filtered orders and the audit log as CSV', async () => {

@@ -21,6 +21,7 @@ import {
   searchUsers,
   userRowToConsole,
   verificationsOfUser,
+  type OrderSearch,
 } from '../../repositories/console';
 import { listOperators, setOperatorDisabled } from '../../repositories/operators';
 import { findUserById } from '../../repositories/users';
@@ -201,12 +202,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
   });
 
-  const orderFilter = (f: {
-    status: '' | 'pending' | 'paid';
-    way: '' | 'wechat' | 'alipay' | 'manual';
-    from: string;
-    to: string;
-  }) => ({
+  const orderFilter = (f: Omit<OrderSearch, 'fromMs' | 'toMs'> & { from: string; to: string }) => ({
     status: f.status,
     way: f.way,
     ...period(f),
