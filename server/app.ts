@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
+import { consoleEndpoints } from '../contract/endpoints/console';
 import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
 import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
@@ -231,7 +232,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   return app;
 }
 
-const TABLE = new Set(Object.values(endpoints).map((e) => `${e.method} ${e.path}`));
+// The console's endpoints are a table of their own, so that the phone app's bundle never carries them.
+const TABLE = new Set(
+  [...Object.values(endpoints), ...Object.values(consoleEndpoints)].map((e) => `${e.method} ${e.path}`),
+);
 
 /**
  * Every route under /api stands in the contract's endpoint table, so that the client and the server cannot

@@ -1,12 +1,5 @@
-import {
-  CODE_OK,
-  CONSOLE_CSRF_HEADER,
-  encodeForm,
-  type AnyEndpoint,
-  type InputOf,
-  type OperatorRecord,
-  type ReplyOf,
-} from '../../contract';
+import { CODE_OK, encodeForm, type AnyEndpoint, type InputOf, type ReplyOf } from '../../contract';
+import { CONSOLE_CSRF_HEADER, type OperatorRecord } from '../../contract/endpoints/console';
 import { reactive } from 'vue';
 
 /** A refusal of the service, with its Chinese message. */

@@ -1,30 +1,40 @@
 import { reactive } from 'vue';
 import { ElMessage } from 'element-plus';
-import {
-  CONTENT_FIELDS,
-  endpoints,
-  type AnyEndpoint,
-  type ContentKind,
-  type ContentRow,
-  type Field,
-} from '../../contract';
+import { type AnyEndpoint, type Field } from '../../contract';
+import { CONTENT_FIELDS, type ContentKind, type ContentRow, consoleEndpoints } from '../../contract/endpoints/console';
 import { call } from './api';
 import { act, pagedList } from './paged';
 
 const ENDPOINTS: Record<ContentKind, { list: AnyEndpoint; save: AnyEndpoint; remove: AnyEndpoint }> = {
-  banner: { list: endpoints.consoleBanners, save: endpoints.consoleBannerSave, remove: endpoints.consoleBannerDelete },
-  newsType: {
-    list: endpoints.consoleNewsTypes,
-    save: endpoints.consoleNewsTypeSave,
-    remove: endpoints.consoleNewsTypeDelete,
+  banner: {
+    list: consoleEndpoints.consoleBanners,
+    save: consoleEndpoints.consoleBannerSave,
+    remove: consoleEndpoints.consoleBannerDelete,
   },
-  news: { list: endpoints.consoleNews, save: endpoints.consoleNewsSave, remove: endpoints.consoleNewsDelete },
-  notice: { list: endpoints.consoleNotices, save: endpoints.consoleNoticeSave, remove: endpoints.consoleNoticeDelete },
-  lawyer: { list: endpoints.consoleLawyers, save: endpoints.consoleLawyerSave, remove: endpoints.consoleLawyerDelete },
+  newsType: {
+    list: consoleEndpoints.consoleNewsTypes,
+    save: consoleEndpoints.consoleNewsTypeSave,
+    remove: consoleEndpoints.consoleNewsTypeDelete,
+  },
+  news: {
+    list: consoleEndpoints.consoleNews,
+    save: consoleEndpoints.consoleNewsSave,
+    remove: consoleEndpoints.consoleNewsDelete,
+  },
+  notice: {
+    list: consoleEndpoints.consoleNotices,
+    save: consoleEndpoints.consoleNoticeSave,
+    remove: consoleEndpoints.consoleNoticeDelete,
+  },
+  lawyer: {
+    list: consoleEndpoints.consoleLawyers,
+    save: consoleEndpoints.consoleLawyerSave,
+    remove: consoleEndpoints.consoleLawyerDelete,
+  },
   waterReading: {
-    list: endpoints.consoleWaterReadings,
-    save: endpoints.consoleWaterReadingSave,
-    remove: endpoints.consoleWaterReadingDelete,
+    list: consoleEndpoints.consoleWaterReadings,
+    save: consoleEndpoints.consoleWaterReadingSave,
+    remove: consoleEndpoints.consoleWaterReadingDelete,
   },
 };
 

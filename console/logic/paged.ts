@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { ElMessage } from 'element-plus';
-import type { AnyEndpoint, ConsolePage, InputOf } from '../../contract';
+import type { AnyEndpoint, InputOf } from '../../contract';
+import type { ConsolePage } from '../../contract/endpoints/console';
 import { call } from './api';
 
 /**

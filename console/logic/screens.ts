@@ -1,5 +1,5 @@
 import { defineAsyncComponent, reactive, type Component } from 'vue';
-import { CONSOLE_ACCESS_ROLES, type OperatorRole } from '../../contract';
+import { CONSOLE_ACCESS_ROLES, type OperatorRole } from '../../contract/endpoints/console';
 
 type Kind = keyof typeof CONSOLE_ACCESS_ROLES;
 

@@ -1,6 +1,5 @@
 import type { AnyEndpoint } from '../endpoint';
 import { accountEndpoints } from './accounts';
-import { consoleEndpoints } from './console';
 import { contentEndpoints } from './content';
 import { informationEndpoints } from './information';
 import { listingEndpoints } from './listings';
@@ -11,7 +10,6 @@ import { publishEndpoints } from './publish';
 import { uploadEndpoints } from './upload';
 
 export * from './accounts';
-export * from './console';
 export * from './content';
 export * from './information';
 export * from './listings';
@@ -33,7 +31,6 @@ export const endpoints = {
   ...listingEndpoints,
   ...publishEndpoints,
   ...myListingEndpoints,
-  ...consoleEndpoints,
 } satisfies Record<string, AnyEndpoint>;
 
 export type EndpointName = keyof typeof endpoints;

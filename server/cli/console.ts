@@ -6,14 +6,13 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import qrcode from 'qrcode-terminal';
+import { FieldError, password } from '../../contract';
 import {
-  FieldError,
   OPERATOR_NAME,
   OPERATOR_ROLES,
   OPERATOR_ROLE_NAMES,
-  password,
   type OperatorRole,
-} from '../../contract';
+} from '../../contract/endpoints/console';
 import { ConfigError, loadSettings } from '../config';
 import { openPostgres, openSqlite } from '../db/database';
 import { migrateToLatest } from '../db/migrate';

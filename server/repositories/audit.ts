@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import type { AuditRow } from '../../contract';
+import type { AuditRow } from '../../contract/endpoints/console';
 import type { AuditLogTable, Executor } from '../db/schema';
 
 export interface AuditEntry {

@@ -6,7 +6,7 @@ import type {
   ConsoleUserRow,
   FeedbackRow,
   VerificationQueueRow,
-} from '../../contract';
+} from '../../contract/endpoints/console';
 import type { Executor, FeedbackTable, PaymentOrdersTable, UsersTable, VerificationKind } from '../db/schema';
 import { dialectOf } from '../db/database';
 import { contains } from './audit';

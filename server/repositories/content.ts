@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ContentKind, ContentRow } from '../../contract';
+import type { ContentKind, ContentRow } from '../../contract/endpoints/console';
 import type { Executor } from '../db/schema';
 import { contains } from './audit';
 

@@ -1,4 +1,4 @@
-import type { OperatorRole } from '../../contract';
+import type { OperatorRole } from '../../contract/endpoints/console';
 import { isUniqueViolation } from '../db/database';
 import type { Executor } from '../db/schema';
 import { BusinessError } from '../envelope';

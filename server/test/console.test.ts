@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CONSOLE_ACCESS_ROLES,
-  consoleEndpoints,
-  encodeForm,
-  type AnyEndpoint,
-  type OperatorRole,
-} from '../../contract';
+import { encodeForm, type AnyEndpoint } from '../../contract';
+import { CONSOLE_ACCESS_ROLES, consoleEndpoints, type OperatorRole } from '../../contract/endpoints/console';
 import { insertListing } from '../repositories/listings';
 import { csvCell } from '../routes/console/admin';
 import { CONSOLE_SESSION } from '../routes/console/define';

@@ -18,6 +18,7 @@ import {
   chinaToday,
   isConsoleAccess,
 } from '../../contract';
+import { consoleEndpoints } from '../../contract/endpoints/console';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
 import { insertListing } from '../repositories/listings';
@@ -62,6 +63,10 @@ describe('body decoding', () => {
     }
   });
 });
+
+/** The app's endpoints and the console's: every endpoint the server answers under /api. */
+const everyEndpoint: Record<string, AnyEndpoint> = { ...endpoints, ...consoleEndpoints };
+type AnyName = EndpointName | keyof typeof consoleEndpoints;
 
 describe.each(testDialects())('bad input on %s', (dialect) => {
   let t: TestServer;
@@ -111,7 +116,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   const goodRecord = (fields: FieldSet): Record<string, unknown> =>
     Object.fromEntries(Object.entries(fields).map(([key, entry]) => [key, samples[entry.kind](entry)]));
   // Where a good request needs more than a well-formed value.
-  const context: Partial<Record<EndpointName, () => Record<string, unknown>>> = {
+  const context: Partial<Record<AnyName, () => Record<string, unknown>>> = {
     login: () => ({ phone: ownPhone }),
     recoverPassword: () => ({ phone: ownPhone }),
     changePassword: () => ({ phone: ownPhone }),
@@ -139,7 +144,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
       { path: [...prefix, key], entry },
       ...(entry.fields ? spoilable(entry.fields, [...prefix, key]) : []),
     ]);
-  const cases = (Object.entries(endpoints) as [EndpointName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
+  const cases = (Object.entries(everyEndpoint) as [AnyName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
     spoilable(endpoint.fields as FieldSet).flatMap(({ path, entry }) =>
       Object.keys(spoilers)
         .filter((how) => entry.required || !['missing', 'empty'].includes(how))
@@ -177,15 +182,15 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     return counts;
   }
 
-  it.each(Object.entries(endpoints))('the good request of %s passes its field checks', (name, endpoint) => {
-    const body = { ...goodRecord(endpoint.fields), ...context[name as EndpointName]?.() };
+  it.each(Object.entries(everyEndpoint))('the good request of %s passes its field checks', (name, endpoint) => {
+    const body = { ...goodRecord(endpoint.fields), ...context[name as AnyName]?.() };
     expect(() => readFields(body, endpoint.fields)).not.toThrow();
   });
 
   it('covers every endpoint of the table', () => {
     expect(new Set(cases.map((c) => c.name))).toEqual(
       new Set(
-        Object.entries(endpoints)
+        Object.entries(everyEndpoint)
           .filter(([, e]) => Object.keys(e.fields).length > 0)
           .map(([n]) => n),
       ),
@@ -219,7 +224,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     },
   );
 
-  it.each(Object.values(endpoints))('registers $method $path from the table', (endpoint) => {
+  it.each(Object.values(everyEndpoint))('registers $method $path from the table', (endpoint) => {
     expect(t.app.hasRoute({ method: endpoint.method, url: endpoint.path })).toBe(true);
   });
 

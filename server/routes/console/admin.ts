@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
-  endpoints,
   type AuditRow,
   type ConsoleOrderRow,
   type DashboardFigures,
   type DashboardRecord,
   type PlanRow,
-} from '../../../contract';
+  consoleEndpoints,
+} from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
 import type { Executor } from '../../db/schema';
 import { BusinessError } from '../../envelope';
@@ -90,7 +90,7 @@ async function figures(db: Executor, from: number): Promise<DashboardFigures> {
 const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  consoleRoute(app, endpoints.consoleDashboard, async (): Promise<DashboardRecord> => {
+  consoleRoute(app, consoleEndpoints.consoleDashboard, async (): Promise<DashboardRecord> => {
     const today = chinaDayStart(chinaDay(ctx.now()));
     const since = today - 29 * DAY;
     const days = Array.from({ length: 30 }, (_, i) => chinaDay(since + i * DAY));
@@ -120,7 +120,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     };
   });
 
-  consoleRoute(app, endpoints.consolePlans, async (): Promise<PlanRow[]> =>
+  consoleRoute(app, consoleEndpoints.consolePlans, async (): Promise<PlanRow[]> =>
     (await db.selectFrom('membership_plans').selectAll().orderBy('sort').orderBy('id').execute()).map((p) => ({
       id: p.id,
       name: p.name,
@@ -132,7 +132,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   );
 
   // An order keeps the price it was made at (payment_orders.amount_fen): a new price holds for new orders.
-  consoleRoute(app, endpoints.consolePlanSave, async ({ id, name, priceFen, active }, request) =>
+  consoleRoute(app, consoleEndpoints.consolePlanSave, async ({ id, name, priceFen, active }, request) =>
     audited(ctx, request, { action: 'plan.update', targetType: 'plan', targetId: id }, async (trx) => {
       const before = await trx.selectFrom('membership_plans').selectAll().where('id', '=', id).executeTakeFirst();
       if (!before) throw new BusinessError('该套餐不存在');
@@ -147,12 +147,12 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }),
   );
 
-  consoleRoute(app, endpoints.consoleUsers, async ({ q, page, size }) => {
+  consoleRoute(app, consoleEndpoints.consoleUsers, async ({ q, page, size }) => {
     const found = await searchUsers(db, q.trim(), { page, size });
     return { total: found.total, rows: found.rows.map(userRowToConsole) };
   });
 
-  consoleRoute(app, endpoints.consoleUser, async ({ id }) => {
+  consoleRoute(app, consoleEndpoints.consoleUser, async ({ id }) => {
     const user = await findUserById(db, id);
     if (!user) throw new BusinessError('该用户不存在');
     const listings = await searchListings(
@@ -190,7 +190,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     };
   });
 
-  consoleRoute(app, endpoints.consoleGrantMembership, async ({ userId, vipType, days, reason }, request) => {
+  consoleRoute(app, consoleEndpoints.consoleGrantMembership, async ({ userId, vipType, days, reason }, request) => {
     if (!(await findUserById(db, userId))) throw new BusinessError('该用户不存在');
     return audited(ctx, request, { action: 'membership.grant', targetType: 'user', targetId: userId }, async (trx) => {
       const ends = await grantMembershipDays(trx, { userId, vipType, days, now: ctx.now() });
@@ -207,11 +207,11 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     way: f.way,
     ...period(f),
   });
-  consoleRoute(app, endpoints.consoleOrders, async (f) => {
+  consoleRoute(app, consoleEndpoints.consoleOrders, async (f) => {
     const found = await searchOrders(db, orderFilter(f), { page: f.page, size: f.size });
     return { total: found.total, rows: found.rows.map(orderRowToConsole) };
   });
-  consoleRoute(app, endpoints.consoleOrdersCsv, async (f, _request, reply) => {
+  consoleRoute(app, consoleEndpoints.consoleOrdersCsv, async (f, _request, reply) => {
     const found = await searchOrders(db, orderFilter(f), null);
     const rows = found.rows
       .map(orderRowToConsole)
@@ -239,8 +239,10 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     action: f.action.trim(),
     ...period(f),
   });
-  consoleRoute(app, endpoints.consoleAudit, (f) => searchAudit(db, auditFilter(f), { page: f.page, size: f.size }));
-  consoleRoute(app, endpoints.consoleAuditCsv, async (f, _request, reply) => {
+  consoleRoute(app, consoleEndpoints.consoleAudit, (f) =>
+    searchAudit(db, auditFilter(f), { page: f.page, size: f.size }),
+  );
+  consoleRoute(app, consoleEndpoints.consoleAuditCsv, async (f, _request, reply) => {
     const found = await searchAudit(db, auditFilter(f), null);
     const rows = found.rows.map((a: AuditRow) => [
       time(a.createdAt),
@@ -260,7 +262,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     );
   });
 
-  consoleRoute(app, endpoints.consoleOperators, async () =>
+  consoleRoute(app, consoleEndpoints.consoleOperators, async () =>
     (await listOperators(db)).map((o) => ({
       id: o.id,
       name: o.name,
@@ -270,7 +272,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     })),
   );
 
-  consoleRoute(app, endpoints.consoleOperatorAdd, async ({ name, role, password }, request) => {
+  consoleRoute(app, consoleEndpoints.consoleOperatorAdd, async ({ name, role, password }, request) => {
     const hashed = await ctx.hashing.run(() => hashPassword(password));
     return audited(ctx, request, { action: 'operator.create', targetType: 'operator' }, async (trx) => {
       const made = await createOperator(
@@ -288,7 +290,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
   });
 
-  consoleRoute(app, endpoints.consoleOperatorDisable, async ({ id, disabled }, request) => {
+  consoleRoute(app, consoleEndpoints.consoleOperatorDisable, async ({ id, disabled }, request) => {
     const off = disabled !== false;
     if (off && id === operatorOf(request).operator.id) throw new BusinessError('不能停用自己的账号');
     return audited(

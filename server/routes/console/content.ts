@@ -1,19 +1,16 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { FieldError, VersionPlatform, isCalendarDate, readFields } from '../../../contract';
 import {
   CONTENT_FIELDS,
-  FieldError,
-  VersionPlatform,
   READING_TIME,
   WATER_IMPORT_MAX_LINES,
-  endpoints,
-  isCalendarDate,
-  readFields,
   type ContentKind,
   type ImportProblem,
   type SiteTextRecord,
   type VersionRow,
-} from '../../../contract';
+  consoleEndpoints,
+} from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
 import { BusinessError } from '../../envelope';
 import { deleteContent, findContent, listContent, saveContent } from '../../repositories/content';
@@ -51,19 +48,39 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   const { db } = ctx;
 
   await app.register(multipart, multipartLimits(ctx));
-  consoleRoute(app, endpoints.consoleUpload, (_fields, request) => receivePicture(ctx, request));
+  consoleRoute(app, consoleEndpoints.consoleUpload, (_fields, request) => receivePicture(ctx, request));
 
   const kinds = [
-    ['banner', endpoints.consoleBanners, endpoints.consoleBannerSave, endpoints.consoleBannerDelete],
-    ['newsType', endpoints.consoleNewsTypes, endpoints.consoleNewsTypeSave, endpoints.consoleNewsTypeDelete],
-    ['news', endpoints.consoleNews, endpoints.consoleNewsSave, endpoints.consoleNewsDelete],
-    ['notice', endpoints.consoleNotices, endpoints.consoleNoticeSave, endpoints.consoleNoticeDelete],
-    ['lawyer', endpoints.consoleLawyers, endpoints.consoleLawyerSave, endpoints.consoleLawyerDelete],
+    [
+      'banner',
+      consoleEndpoints.consoleBanners,
+      consoleEndpoints.consoleBannerSave,
+      consoleEndpoints.consoleBannerDelete,
+    ],
+    [
+      'newsType',
+      consoleEndpoints.consoleNewsTypes,
+      consoleEndpoints.consoleNewsTypeSave,
+      consoleEndpoints.consoleNewsTypeDelete,
+    ],
+    ['news', consoleEndpoints.consoleNews, consoleEndpoints.consoleNewsSave, consoleEndpoints.consoleNewsDelete],
+    [
+      'notice',
+      consoleEndpoints.consoleNotices,
+      consoleEndpoints.consoleNoticeSave,
+      consoleEndpoints.consoleNoticeDelete,
+    ],
+    [
+      'lawyer',
+      consoleEndpoints.consoleLawyers,
+      consoleEndpoints.consoleLawyerSave,
+      consoleEndpoints.consoleLawyerDelete,
+    ],
     [
       'waterReading',
-      endpoints.consoleWaterReadings,
-      endpoints.consoleWaterReadingSave,
-      endpoints.consoleWaterReadingDelete,
+      consoleEndpoints.consoleWaterReadings,
+      consoleEndpoints.consoleWaterReadingSave,
+      consoleEndpoints.consoleWaterReadingDelete,
     ],
   ] as const;
 
@@ -107,13 +124,13 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     );
   }
 
-  consoleRoute(app, endpoints.consoleWaterStations, () =>
+  consoleRoute(app, consoleEndpoints.consoleWaterStations, () =>
     db.selectFrom('water_stations').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
   );
 
   // Every line is read with the same readers as a single reading; one bad line and nothing is stored, and
   // the reply names every bad line.
-  consoleRoute(app, endpoints.consoleWaterImport, async ({ csv }, request) => {
+  consoleRoute(app, consoleEndpoints.consoleWaterImport, async ({ csv }, request) => {
     const stations = new Map(
       (await db.selectFrom('water_stations').select(['id', 'name']).execute()).map((s) => [s.name, s.id]),
     );
@@ -157,7 +174,7 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     });
   });
 
-  consoleRoute(app, endpoints.consoleSiteText, async ({ name }): Promise<SiteTextRecord> => {
+  consoleRoute(app, consoleEndpoints.consoleSiteText, async ({ name }): Promise<SiteTextRecord> => {
     const stored = (await findSiteInfo<Record<string, string>>(db, name)) ?? {};
     return {
       name,
@@ -169,19 +186,28 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     };
   });
 
-  consoleRoute(app, endpoints.consoleSiteTextSave, async ({ name, body, logo, phone, weixin, email }, request) => {
-    const value =
-      name === 'contact'
-        ? { phone, weixin, email }
-        : name === 'about'
-          ? { logo, body: sanitizeRichText(body) }
-          : { body: sanitizeRichText(body) };
-    return audited(ctx, request, { action: 'siteText.update', targetType: 'siteText', targetId: name }, async (trx) => {
-      const before = (await findSiteInfo(trx, name)) ?? null;
-      await saveSiteInfo(trx, name, value, ctx.now());
-      return { result: null, before, after: value };
-    });
-  });
+  consoleRoute(
+    app,
+    consoleEndpoints.consoleSiteTextSave,
+    async ({ name, body, logo, phone, weixin, email }, request) => {
+      const value =
+        name === 'contact'
+          ? { phone, weixin, email }
+          : name === 'about'
+            ? { logo, body: sanitizeRichText(body) }
+            : { body: sanitizeRichText(body) };
+      return audited(
+        ctx,
+        request,
+        { action: 'siteText.update', targetType: 'siteText', targetId: name },
+        async (trx) => {
+          const before = (await findSiteInfo(trx, name)) ?? null;
+          await saveSiteInfo(trx, name, value, ctx.now());
+          return { result: null, before, after: value };
+        },
+      );
+    },
+  );
 
   const versionRow = (platform: number, row: Awaited<ReturnType<typeof findVersion>>): VersionRow | null =>
     row
@@ -196,7 +222,7 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         }
       : null;
 
-  consoleRoute(app, endpoints.consoleVersions, async () => {
+  consoleRoute(app, consoleEndpoints.consoleVersions, async () => {
     const rows: VersionRow[] = [];
     for (const platform of Object.values(VersionPlatform)) {
       const row = versionRow(platform, await findVersion(db, platform));
@@ -205,7 +231,7 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return rows;
   });
 
-  consoleRoute(app, endpoints.consoleVersionSave, async (f, request) =>
+  consoleRoute(app, consoleEndpoints.consoleVersionSave, async (f, request) =>
     audited(ctx, request, { action: 'version.update', targetType: 'version', targetId: f.platform }, async (trx) => {
       const before = versionRow(f.platform, await findVersion(trx, f.platform));
       const row = {

@@ -2,8 +2,6 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import {
-  CONSOLE_ACCESS_ROLES,
-  CONSOLE_CSRF_HEADER,
   isConsoleAccess,
   readFields,
   type AnyEndpoint,
@@ -11,6 +9,7 @@ import {
   type ReplyOf,
   type ValuesOf,
 } from '../../../contract';
+import { CONSOLE_ACCESS_ROLES, CONSOLE_CSRF_HEADER } from '../../../contract/endpoints/console';
 import type { AppContext } from '../../context';
 import type { DB } from '../../db/schema';
 import { fail, ok } from '../../envelope';

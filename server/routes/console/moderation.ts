@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints } from '../../../contract';
+import { consoleEndpoints } from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
 import { BusinessError } from '../../envelope';
 import {
@@ -31,7 +31,7 @@ export function period({ from, to }: { from: string; to: string }) {
 const moderationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  consoleRoute(app, endpoints.consoleListings, async ({ page, size, category, q, phone, state, from, to }) => {
+  consoleRoute(app, consoleEndpoints.consoleListings, async ({ page, size, category, q, phone, state, from, to }) => {
     const found = await searchListings(db, { category, q, phone, state, ...period({ from, to }) }, { page, size });
     return { total: found.total, rows: found.rows.map(consoleListingRow) };
   });
@@ -65,8 +65,8 @@ const moderationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       ctx.bus.publish('listings', row.category);
       return null;
     };
-  consoleRoute(app, endpoints.consoleTakeDown, takeDown(true));
-  consoleRoute(app, endpoints.consoleRestore, takeDown(false));
+  consoleRoute(app, consoleEndpoints.consoleTakeDown, takeDown(true));
+  consoleRoute(app, consoleEndpoints.consoleRestore, takeDown(false));
 
   // A block ends every session of the user in its transaction, and every process forgets them.
   const block =
@@ -104,15 +104,15 @@ const moderationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       ctx.sessions.forgetUser(id);
       return null;
     };
-  consoleRoute(app, endpoints.consoleBlockUser, block(true));
-  consoleRoute(app, endpoints.consoleUnblockUser, block(false));
+  consoleRoute(app, consoleEndpoints.consoleBlockUser, block(true));
+  consoleRoute(app, consoleEndpoints.consoleUnblockUser, block(false));
 
-  consoleRoute(app, endpoints.consoleFeedback, async ({ page, size, state }) => {
+  consoleRoute(app, consoleEndpoints.consoleFeedback, async ({ page, size, state }) => {
     const found = await listFeedback(db, state, { page, size });
     return { total: found.total, rows: found.rows.map(feedbackRowToRecord) };
   });
 
-  consoleRoute(app, endpoints.consoleFeedbackMark, async ({ id, state }, request) =>
+  consoleRoute(app, consoleEndpoints.consoleFeedbackMark, async ({ id, state }, request) =>
     audited(
       ctx,
       request,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints } from '../../../contract';
+import { consoleEndpoints } from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
 import { BusinessError } from '../../envelope';
 import { queueRowToRecord, reviewQueue, verificationsOfUser } from '../../repositories/console';
@@ -21,13 +21,13 @@ const reviewRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }
   };
 
-  consoleRoute(app, endpoints.consoleVerifications, async ({ kind, page, size }) => {
+  consoleRoute(app, consoleEndpoints.consoleVerifications, async ({ kind, page, size }) => {
     const { total, rows } = await reviewQueue(db, kind, { page, size });
     return { total, rows: rows.map((row) => queueRowToRecord(row, open(row.card_cipher))) };
   });
 
   // The whole number is shown only on purpose, and every showing is in the log.
-  consoleRoute(app, endpoints.consoleRevealCard, async ({ userId }, request) =>
+  consoleRoute(app, consoleEndpoints.consoleRevealCard, async ({ userId }, request) =>
     audited(ctx, request, { action: 'verification.reveal', targetType: 'user', targetId: userId }, async (trx) => {
       const row = await findVerification(trx, userId, 'real_name');
       if (!row || !row.card_cipher) throw new BusinessError('该用户没有实名认证记录');
@@ -37,7 +37,7 @@ const reviewRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // Only a submission under review changes, in the service's conditional update: of two reviewers deciding
   // at once, one decides and the other is told.
-  consoleRoute(app, endpoints.consoleDecide, async ({ userId, kind, status, reason }, request) => {
+  consoleRoute(app, consoleEndpoints.consoleDecide, async ({ userId, kind, status, reason }, request) => {
     const passed = status === 30;
     if (!passed && reason.trim() === '') throw new BusinessError(REASON_NEEDED);
     const [before] = (await verificationsOfUser(db, userId)).filter((v) => v.kind === kind);

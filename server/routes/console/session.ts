@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints, type OperatorRecord } from '../../../contract';
+import { type OperatorRecord, consoleEndpoints } from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
 import { BusinessError } from '../../envelope';
 import { clientAddressOf } from '../../plugins/protection';
@@ -48,7 +48,7 @@ export function operatorRecord(operator: OperatorRow, token: string): OperatorRe
 const sessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  consoleRoute(app, endpoints.consoleLogin, async ({ name, password, code }, request, reply) => {
+  consoleRoute(app, consoleEndpoints.consoleLogin, async ({ name, password, code }, request, reply) => {
     const now = ctx.now();
     const address = clientAddressOf(request);
     await takeAllowance(db, ctx.rules.authPerAddress, address, now);
@@ -107,13 +107,13 @@ const sessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return operatorRecord(operator, token);
   });
 
-  consoleRoute(app, endpoints.consoleLogout, async (_fields, request, reply) => {
+  consoleRoute(app, consoleEndpoints.consoleLogout, async (_fields, request, reply) => {
     await deleteOperatorSession(db, operatorOf(request).sessionId);
     reply.header('set-cookie', sessionCookie(request, null));
     return null;
   });
 
-  consoleRoute(app, endpoints.consoleMe, (_fields, request) => {
+  consoleRoute(app, consoleEndpoints.consoleMe, (_fields, request) => {
     return operatorRecord(operatorOf(request).operator, cookieToken(request)!);
   });
 };
