@@ -533,6 +533,30 @@ describe.each(testDialects())('the console on %s', (dialect) => {
     });
   });
 
+  describe('the dashboard', () => {
+    it('counts today’s new users, listings and pending reviews, and draws them on today’s day', async () => {
+      const before = (await call(as.editor!, consoleEndpoints.consoleDashboard)).body.data;
+      const u = await t.createUser();
+      await submitRealName(u.token);
+      await t.db
+        .transaction()
+        .execute((trx) =>
+          insertListing(trx, { category: 'goods', user_id: u.user.id, fields: { name: '甲' }, now: t.clock.now() }),
+        );
+      const after = (await call(as.editor!, consoleEndpoints.consoleDashboard)).body.data;
+      for (const period of ['today', 'last7', 'last30']) {
+        expect(after[period].newUsers).toBe(before[period].newUsers + 1);
+        expect(after[period].listings).toBe(before[period].listings + 1);
+        expect(after[period].pendingVerifications).toBe(before[period].pendingVerifications + 1);
+      }
+      expect(after.daily).toHaveLength(30);
+      const today = after.daily[29];
+      expect(today.day).toBe(new Date(t.clock.now() + 8 * 3_600_000).toISOString().slice(0, 10));
+      expect(today.newUsers).toBe(after.today.newUsers);
+      expect(today.listings).toBe(after.today.listings);
+    });
+  });
+
   describe('the audit log', () => {
     it('holds no entry of a change that failed, and no change whose entry failed', async () => {
       const before = (await t.db.selectFrom('audit_log').select('id').execute()).length;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import {
   type AuditRow,
   type ConsoleOrderRow,
@@ -32,6 +33,7 @@ import { audited, consoleRoute, operatorOf } from './define';
 import { period } from './moderation';
 
 const DAY = 86_400_000;
+const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 /** A cell of a CSV file: quoted when it must be, and never read as a formula by a spreadsheet. */
 export function csvCell(value: unknown): string {
@@ -95,22 +97,34 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const since = today - 29 * DAY;
     const days = Array.from({ length: 30 }, (_, i) => chinaDay(since + i * DAY));
     const daily = new Map(days.map((day) => [day, { day, newUsers: 0, listings: 0, paidOrders: 0, revenueFen: 0 }]));
-    // Rows of the last 30 days are few enough to be grouped here, the same way on both dialects.
-    for (const r of await db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute())
-      daily.get(chinaDay(r.created_at))!.newUsers++;
-    for (const r of await db.selectFrom('listings').select('created_at').where('created_at', '>=', since).execute())
-      daily.get(chinaDay(r.created_at))!.listings++;
+    // Grouped in the database by the day number on China's clock: whole-number division on both dialects.
+    const dayOf = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY)}`;
+    const byDay = async (table: 'users' | 'listings') =>
+      db
+        .selectFrom(table)
+        .select([dayOf('created_at').as('d'), (eb) => eb.fn.countAll<number>().as('n')])
+        .where('created_at', '>=', since)
+        .groupBy(dayOf('created_at'))
+        .execute();
+    const entryOf = (dayNumber: number) => daily.get(chinaDay(Number(dayNumber) * DAY));
+    for (const r of await byDay('users')) entryOf(r.d)!.newUsers += Number(r.n);
+    for (const r of await byDay('listings')) entryOf(r.d)!.listings += Number(r.n);
     const paid = await db
       .selectFrom('payment_orders')
-      .select(['paid_at', 'amount_fen'])
+      .select([
+        dayOf('paid_at').as('d'),
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('amount_fen').as('fen'),
+      ])
       .where('status', '=', 'paid')
       .where('paid_at', '>=', since)
+      .groupBy(dayOf('paid_at'))
       .execute();
     for (const r of paid) {
-      const entry = daily.get(chinaDay(r.paid_at!));
+      const entry = entryOf(r.d);
       if (!entry) continue;
-      entry.paidOrders++;
-      entry.revenueFen += r.amount_fen;
+      entry.paidOrders += Number(r.n);
+      entry.revenueFen += Number(r.fen ?? 0);
     }
     return {
       today: await figures(db, today),
