@@ -1,4 +1,12 @@
-import { CODE_OK, encodeForm, type AnyEndpoint, type InputOf, type ReplyOf } from '../../contract';
+import {
+  CODE_OK,
+  FieldError,
+  encodeForm,
+  readFields,
+  type AnyEndpoint,
+  type InputOf,
+  type ReplyOf,
+} from '../../contract';
 import { CONSOLE_CSRF_HEADER, type OperatorRecord } from '../../contract/endpoints/console';
 import { reactive } from 'vue';
 
@@ -29,6 +37,13 @@ export function whenSignedOut(handler: () => void): void {
  * session's cross-site token. The session cookie travels by itself (same address, SameSite=Strict).
  */
 export async function call<E extends AnyEndpoint>(endpoint: E, fields: InputOf<E>): Promise<ReplyOf<E>> {
+  // The service's own readers first: a form with a bad field is told at once, with the service's message.
+  try {
+    readFields(fields, endpoint.fields);
+  } catch (error) {
+    if (error instanceof FieldError) throw new ConsoleError(error.message, 400);
+    throw error;
+  }
   const query = encodeForm(fields as Record<string, unknown>);
   let response: Response;
   try {
