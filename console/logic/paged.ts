@@ -54,3 +54,11 @@ export const dateTime = (ms: number | null | undefined): string =>
   ms ? new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ') : '';
 
 export const yuan = (fen: number): string => `¥${(fen / 100).toFixed(2)}`;
+
+/** A table's time column sorted by a click: the service orders the list, from its first page. */
+export function sortByTime(filters: { order: string }, search: () => Promise<void>) {
+  return ({ order }: { order: 'ascending' | 'descending' | null }) => {
+    filters.order = order === 'ascending' ? 'oldest' : '';
+    void search();
+  };
+}

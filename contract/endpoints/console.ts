@@ -255,6 +255,10 @@ const id = (label: string) => integer({ label, min: 1 });
 const reason = (required: boolean) =>
   required ? text({ label: '原因', max: REASON_MAX, required: true }) : text({ label: '原因', max: REASON_MAX });
 const period = { from: date({ label: '开始日期' }), to: date({ label: '结束日期' }) };
+/** The time order of a list: newest first unless asked otherwise. */
+export const LIST_ORDERS = ['newest', 'oldest'] as const;
+export type ListOrder = '' | (typeof LIST_ORDERS)[number];
+const order = { order: option({ label: '排序', options: LIST_ORDERS }) };
 const kind = option({ label: '认证类型', options: ['real_name', 'shipowner'] as const, required: true });
 
 type Kinds = ConsoleAccess;
@@ -407,6 +411,7 @@ export const consoleEndpoints = {
     phone: text({ label: '发布人手机号', max: 11, pattern: { test: /^\d{1,11}$/, message: '手机号只能是数字' } }),
     state: option({ label: '状态', options: ['shown', 'down'] as const }),
     ...period,
+    ...order,
   }),
   consoleTakeDown: post<null>(
     '/api/console/listings/take-down',
@@ -529,6 +534,7 @@ export const consoleEndpoints = {
   )({
     ...paging,
     q: text({ label: '手机号或昵称', max: 64 }),
+    ...order,
   }),
   consoleUser: get<ConsoleUserDetail>('/api/console/user', 'console-admin')({ id: id('用户编号') }),
   consoleGrantMembership: post<{ endAt: number }>(
@@ -548,6 +554,7 @@ export const consoleEndpoints = {
     status: option({ label: '状态', options: ['pending', 'paid'] as const }),
     way: option({ label: '支付方式', options: ORDER_PROVIDERS }),
     ...period,
+    ...order,
   }),
   /** The orders the filter finds, as CSV (not an envelope). */
   consoleOrdersCsv: endpoint<string>()({
@@ -559,6 +566,7 @@ export const consoleEndpoints = {
       status: option({ label: '状态', options: ['pending', 'paid'] as const }),
       way: option({ label: '支付方式', options: ORDER_PROVIDERS }),
       ...period,
+      ...order,
     },
   }),
   consoleAudit: get<ConsolePage<AuditRow>>(
@@ -569,13 +577,14 @@ export const consoleEndpoints = {
     q: text({ label: '关键词', max: 64 }),
     action: text({ label: '操作', max: 48 }),
     ...period,
+    ...order,
   }),
   consoleAuditCsv: endpoint<string>()({
     method: 'GET',
     path: '/api/console/audit.csv',
     access: 'console-admin',
     envelope: false,
-    fields: { q: text({ label: '关键词', max: 64 }), action: text({ label: '操作', max: 48 }), ...period },
+    fields: { q: text({ label: '关键词', max: 64 }), action: text({ label: '操作', max: 48 }), ...period, ...order },
   }),
   consoleOperators: get<ConsoleOperatorRow[]>('/api/console/operators', 'console-admin')({}),
   consoleOperatorAdd: post<{ id: number; otpauth: string }>(

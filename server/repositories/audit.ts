@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import type { AuditRow } from '../../contract/endpoints/console';
+import type { AuditRow, ListOrder } from '../../contract/endpoints/console';
 import type { AuditLogTable, Executor } from '../db/schema';
 
 export interface AuditEntry {
@@ -37,6 +37,7 @@ export interface AuditFilter {
   action: string;
   fromMs: number | null;
   toMs: number | null;
+  order?: ListOrder;
 }
 
 function filtered(db: Executor, f: AuditFilter) {
@@ -75,7 +76,8 @@ export async function searchAudit(
   const { n } = await filtered(db, f)
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
-  let q = filtered(db, f).selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc');
+  const way = f.order === 'oldest' ? 'asc' : 'desc';
+  let q = filtered(db, f).selectAll().orderBy('created_at', way).orderBy('id', way);
   if (paging) q = q.limit(paging.size).offset((paging.page - 1) * paging.size);
   else q = q.limit(100_000);
   return { total: Number(n), rows: (await q.execute()).map(auditRowToRecord) };

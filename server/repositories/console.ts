@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type {
+  ListOrder,
   ORDER_PROVIDERS,
   ConsoleListingRow,
   ConsoleOrderRow,
@@ -19,6 +20,9 @@ export interface Paging {
   page: number;
   size: number;
 }
+
+/** The direction of a list's time order: newest first unless "oldest" is asked for. */
+export const direction = (order: ListOrder | undefined): 'asc' | 'desc' => (order === 'oldest' ? 'asc' : 'desc');
 
 const offset = ({ page, size }: Paging) => (page - 1) * size;
 const count = (n: number | string | bigint) => Number(n);
@@ -91,6 +95,7 @@ export interface ListingSearch {
   fromMs: number | null;
   toMs: number | null;
   userId?: number;
+  order?: ListOrder;
 }
 
 type ListingWithUser = ListingRow & { phone: string | null; nickname: string | null };
@@ -120,8 +125,8 @@ export async function searchListings(
   const rows = await searchedListings(db, s)
     .selectAll('listings')
     .select(['users.phone', 'users.nickname'])
-    .orderBy('listings.created_at', 'desc')
-    .orderBy('listings.id', 'desc')
+    .orderBy('listings.created_at', direction(s.order))
+    .orderBy('listings.id', direction(s.order))
     .limit(paging.size)
     .offset(offset(paging))
     .execute();
@@ -238,6 +243,7 @@ export async function searchUsers(
   db: Executor,
   text: string,
   paging: Paging,
+  order: ListOrder = '',
 ): Promise<{ total: number; rows: Selectable<UsersTable>[] }> {
   const base = () => {
     let q = db.selectFrom('users');
@@ -249,8 +255,8 @@ export async function searchUsers(
     .executeTakeFirstOrThrow();
   const rows = await base()
     .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('created_at', direction(order))
+    .orderBy('id', direction(order))
     .limit(paging.size)
     .offset(offset(paging))
     .execute();
@@ -281,6 +287,7 @@ export interface OrderSearch {
   fromMs: number | null;
   toMs: number | null;
   userId?: number;
+  order?: ListOrder;
 }
 
 type OrderWithPhone = Selectable<PaymentOrdersTable> & { phone: string | null };
@@ -306,8 +313,8 @@ export async function searchOrders(
   let q = searchedOrders(db, s)
     .selectAll('payment_orders')
     .select('users.phone')
-    .orderBy('payment_orders.created_at', 'desc')
-    .orderBy('payment_orders.id', 'desc');
+    .orderBy('payment_orders.created_at', direction(s.order))
+    .orderBy('payment_orders.id', direction(s.order));
   q = paging ? q.limit(paging.size).offset(offset(paging)) : q.limit(100_000);
   return { total: count(n), rows: await q.execute() };
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import {
   type AuditRow,
+  type ListOrder,
   type ConsoleOrderRow,
   type DashboardFigures,
   type DashboardRecord,
@@ -161,8 +162,8 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }),
   );
 
-  consoleRoute(app, consoleEndpoints.consoleUsers, async ({ q, page, size }) => {
-    const found = await searchUsers(db, q.trim(), { page, size });
+  consoleRoute(app, consoleEndpoints.consoleUsers, async ({ q, page, size, order }) => {
+    const found = await searchUsers(db, q.trim(), { page, size }, order);
     return { total: found.total, rows: found.rows.map(userRowToConsole) };
   });
 
@@ -219,6 +220,7 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const orderFilter = (f: Omit<OrderSearch, 'fromMs' | 'toMs'> & { from: string; to: string }) => ({
     status: f.status,
     way: f.way,
+    order: f.order,
     ...period(f),
   });
   consoleRoute(app, consoleEndpoints.consoleOrders, async (f) => {
@@ -248,8 +250,9 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     );
   });
 
-  const auditFilter = (f: { q: string; action: string; from: string; to: string }) => ({
+  const auditFilter = (f: { q: string; action: string; from: string; to: string; order: ListOrder }) => ({
     q: f.q.trim(),
+    order: f.order,
     action: f.action.trim(),
     ...period(f),
   });

@@ -31,10 +31,18 @@ export function period({ from, to }: { from: string; to: string }) {
 const moderationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  consoleRoute(app, consoleEndpoints.consoleListings, async ({ page, size, category, q, phone, state, from, to }) => {
-    const found = await searchListings(db, { category, q, phone, state, ...period({ from, to }) }, { page, size });
-    return { total: found.total, rows: found.rows.map(consoleListingRow) };
-  });
+  consoleRoute(
+    app,
+    consoleEndpoints.consoleListings,
+    async ({ page, size, category, q, phone, state, from, to, order }) => {
+      const found = await searchListings(
+        db,
+        { category, q, phone, state, order, ...period({ from, to }) },
+        { page, size },
+      );
+      return { total: found.total, rows: found.rows.map(consoleListingRow) };
+    },
+  );
 
   // The lists cached from memory and their anchors are made stale by the repository's generation; the bus
   // tells the other processes, and its message, which arrives after the commit, makes them stale once more.
