@@ -2,6 +2,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
@@ -69,8 +70,32 @@ function preloadEntryScreen(route: string): Plugin {
   };
 }
 
+const consoleOutDir = fileURLToPath(new URL('./dist/app/console', import.meta.url));
+
+/**
+ * The operator's console: a second build (`vite build --mode console`) with its own entry and chunks, into
+ * dist/app/console and served under /console, so that nothing of it reaches the phone app's first load.
+ * Element Plus components (and their styles) are imported on demand, as Vant's are in the app.
+ */
+const consoleConfig = defineConfig({
+  root: 'console',
+  base: '/console/',
+  publicDir: false,
+  plugins: [
+    vue(),
+    components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
+    precompress(consoleOutDir),
+  ],
+  build: { outDir: consoleOutDir, emptyOutDir: true, target: 'es2020', cssCodeSplit: true },
+  server: {
+    host: '127.0.0.1',
+    port: 5174,
+    proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
+});
+
 // The client is built into dist/app and served by the server from the same address as the API.
-export default defineConfig({
+const appConfig = defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'public',
@@ -94,3 +119,5 @@ export default defineConfig({
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/health': 'http://127.0.0.1:8080' },
   },
 });
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleConfig : appConfig));

@@ -10,6 +10,7 @@ export default defineConfig({
       'contract/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'console/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

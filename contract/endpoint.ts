@@ -4,9 +4,21 @@ export type Method = 'GET' | 'POST';
 
 /**
  * Who may call an endpoint. "login": a valid bearer token, else HTTP 401. "public": anyone, the token is not
- * read. "optional": anyone, and a valid token makes the caller known.
+ * read. "optional": anyone, and a valid token makes the caller known. The console's kinds (see
+ * ConsoleAccess) take an operator's session cookie instead and never read a bearer token.
  */
-export type Access = 'login' | 'public' | 'optional';
+export type Access = 'login' | 'public' | 'optional' | ConsoleAccess;
+
+/**
+ * The console's endpoints, by the roles that may call them. "console-open": the sign-in, before any
+ * session; "console": any signed-in operator; "console-review": 管理员 and 审核员; "console-content":
+ * 管理员 and 编辑; "console-admin": 管理员 only.
+ */
+export type ConsoleAccess = 'console-open' | 'console' | 'console-review' | 'console-content' | 'console-admin';
+
+export function isConsoleAccess(access: Access): access is ConsoleAccess {
+  return access.startsWith('console');
+}
 
 /**
  * One endpoint of the service: the server registers its route from this entry and reads its fields with it;

@@ -333,7 +333,8 @@ export function date({ label, required, earliest, latest }: DateOptions): Field<
   };
 }
 
-function isCalendarDate(text: string): boolean {
+/** Whether a "yyyy-mm-dd" text names a day that exists. */
+export function isCalendarDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));

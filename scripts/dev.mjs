@@ -1,12 +1,13 @@
-// npm run dev: Vite's dev server (the client, with /api proxied to 127.0.0.1:8080 as vite.config.ts says) and
-// the API server, restarted by tsx whenever its code changes. Both stop together: on Ctrl-C, on a signal,
-// or when either of them ends.
+// npm run dev: Vite's dev servers (the client, and the console on port 5174, with /api proxied to 127.0.0.1:8080
+// as vite.config.ts says) and the API server, restarted by tsx whenever its code changes. They stop together:
+// on Ctrl-C, on a signal, or when any of them ends.
 import { spawn } from 'node:child_process';
 
 const windows = process.platform === 'win32';
 const programs = [
   { name: 'server', command: 'npx', args: ['tsx', 'watch', '--clear-screen=false', 'server/main.ts'] },
   { name: 'vite', command: 'npx', args: ['vite'] },
+  { name: 'console', command: 'npx', args: ['vite', '--mode', 'console'] },
 ];
 
 let stopping = false;

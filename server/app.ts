@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
+import { consoleEndpoints } from '../contract/endpoints/console';
 import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
 import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
@@ -20,6 +21,7 @@ import { installSecurityHeaders, installShutdownReplies, registerRequestRate, re
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes, { bannerReply } from './routes/banner';
+import consoleRoutes from './routes/console';
 import healthRoutes, { type ReadinessCheck } from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
@@ -246,6 +248,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  // A scope of its own, beside the app's: the bearer guard above never runs on it, nor its guard on the app's.
+  await app.register(consoleRoutes, { ctx, prefix: '/api/console' });
   await app.register(healthRoutes, { ctx, checks: config.readiness });
   const metrics = installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
   // With a log, Fastify tells the log controller of every reply anyway; without one, a hook does.
@@ -271,7 +275,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   return app;
 }
 
-const TABLE = new Set(Object.values(endpoints).map((e) => `${e.method} ${e.path}`));
+// The console's endpoints are a table of their own, so that the phone app's bundle never carries them.
+const TABLE = new Set(
+  [...Object.values(endpoints), ...Object.values(consoleEndpoints)].map((e) => `${e.method} ${e.path}`),
+);
 
 /**
  * Every route under /api stands in the contract's endpoint table, so that the client and the server cannot

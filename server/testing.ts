@@ -9,7 +9,7 @@ import { buildApp, type AppConfig } from './app';
 import type { Payments, UploadLimits } from './context';
 import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
-import type { Database, VerificationKind } from './db/schema';
+import type { Database, OperatorRole, VerificationKind } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
 import { insertUpload } from './repositories/uploads';
 import { seed } from './seed';
@@ -20,6 +20,8 @@ import { startSession } from './services/sessions';
 import { MemorySmsSender } from './services/sms';
 import { IdentityCipher } from './services/identityCipher';
 import { SessionCache } from './services/sessionCache';
+import { createOperator } from './services/operators';
+import { totpCode } from './services/totp';
 import { review } from './services/verification';
 import { SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
@@ -86,13 +88,33 @@ export interface TestServer {
   /** the server's cache of token look-ups */
   sessions: SessionCache;
   /** The operator's review of a verification under review, as the console will call it. */
-  review(userId: number, kind: VerificationKind, passed: boolean): Promise<boolean>;
+  review(userId: number, kind: VerificationKind, passed: boolean, reason?: string): Promise<boolean>;
   /** A user stored directly, with a live session. The default password is "Abc12345". */
   createUser(options?: TestUserOptions): Promise<{ user: UserRecord; token: string }>;
+  /** An operator stored directly (password "Op-Pass-2026"), with the TOTP secret an authenticator app would hold. */
+  createOperator(role: OperatorRole, name?: string): Promise<TestOperator>;
+  /** An operator signed in to the console: the cookie and the cross-site token of the session. */
+  signInOperator(role: OperatorRole): Promise<ConsoleSignIn>;
   close(): Promise<void>;
 }
 
 export const TEST_PASSWORD = 'Abc12345';
+export const TEST_OPERATOR_PASSWORD = 'Op-Pass-2026';
+
+export interface TestOperator {
+  id: number;
+  name: string;
+  password: string;
+  secret: string;
+  /** the code the operator's phone shows at the server's time, one time step on each call */
+  nextCode(): Promise<string>;
+}
+
+export interface ConsoleSignIn {
+  operator: TestOperator;
+  cookie: string;
+  csrf: string;
+}
 
 /**
  * The whole server on a fresh, migrated and seeded database of its own (in-memory SQLite, or a new schema of
@@ -185,7 +207,48 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     return { user: userRowToRecord(row), token: reply.access_token };
   };
 
+  let operatorCount = 0;
+  const createOperatorFn = async (role: OperatorRole, name?: string): Promise<TestOperator> => {
+    const made = await createOperator(db, identity, {
+      name: name ?? `op${++operatorCount}-${role}`,
+      role,
+      password: TEST_OPERATOR_PASSWORD,
+      now: clock.now(),
+    });
+    const secret = new URL(made.otpauth).searchParams.get('secret')!;
+    return {
+      id: made.operator.id,
+      name: made.operator.name,
+      password: TEST_OPERATOR_PASSWORD,
+      secret,
+      // Each code is taken once: the clock moves on a time step, as a person waits for the next code.
+      nextCode: async () => {
+        clock.advance(30_000);
+        return totpCode(secret, clock.now());
+      },
+    };
+  };
+  const signInOperator = async (role: OperatorRole): Promise<ConsoleSignIn> => {
+    const operator = await createOperatorFn(role);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/console/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-console-csrf': 'sign-in' },
+      payload: new URLSearchParams({
+        name: operator.name,
+        password: operator.password,
+        code: await operator.nextCode(),
+      }).toString(),
+    });
+    const body = res.json();
+    if (body.code !== 200) throw new Error(`operator sign-in failed: ${body.message}`);
+    const cookie = String(res.headers['set-cookie']).split(';')[0];
+    return { operator, cookie, csrf: body.data.csrf };
+  };
+
   return {
+    createOperator: createOperatorFn,
+    signInOperator,
     app,
     db,
     dataDir,
@@ -194,7 +257,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     payments,
     clock,
     sessions,
-    review: (userId, kind, passed) => review(db, sessions, { userId, kind, passed, now: clock.now() }),
+    review: (userId, kind, passed, reason) => review(db, sessions, { userId, kind, passed, reason, now: clock.now() }),
     createUser,
     close: async () => {
       await app.close();

@@ -20,9 +20,14 @@ export interface OwnMerchantRecord extends MerchantRecord {
 const path = <C extends ListingCategory>(category: C, action: string) =>
   `/api/${LISTING_CATEGORIES[category].stem}${action}` as const;
 
+/** How the owner's list marks a listing an operator has taken down: "已下架" (the reason stays with the operator). */
+export interface OwnListingMark {
+  xiajia?: '已下架';
+}
+
 /** The bearer's own listings of a category, newest first, paged like the browse lists. */
 const mine = <C extends ListingCategory>(category: C) =>
-  endpoint<PageReply<ListingRecords[C]>>()({
+  endpoint<PageReply<ListingRecords[C] & OwnListingMark>>()({
     method: 'GET',
     path: path(category, 'me'),
     access: 'login',
@@ -41,7 +46,7 @@ const remove = <C extends ListingCategory>(category: C) =>
 export const myListingEndpoints = {
   myGoodsList: mine('goods'),
   myTransportList: mine('transport'),
-  myTransactionList: endpoint<PageReply<ListingRecords['transaction']>>()({
+  myTransactionList: endpoint<PageReply<ListingRecords['transaction'] & OwnListingMark>>()({
     method: 'GET',
     path: '/api/jiaoyime',
     access: 'login',

@@ -39,6 +39,8 @@ export interface RealNameRecord {
   name: string;
   xtype: string;
   card: string;
+  /** why the review rejected it, when the reviewer gave a reason */
+  reason?: string;
 }
 
 /** The caller's shipowner verification as submitted; null before the first submission. */
@@ -46,6 +48,8 @@ export interface ShipownerRecord {
   status: VerificationState;
   name: string;
   img: string;
+  /** why the review rejected it, when the reviewer gave a reason */
+  reason?: string;
 }
 
 /** The members of the profile the user edits; the phone changes only by binding, the states only by review. */

@@ -16,6 +16,9 @@ export interface UsersTable {
   wx_unionid: string | null;
   created_at: number;
   updated_at: number;
+  /** set while the account is blocked by an operator */
+  blocked_at: Generated<number | null>;
+  blocked_reason: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -51,6 +54,8 @@ export interface BannersTable {
   title: string;
   url: string;
   sort: number;
+  /** 0 keeps a banner off the home screen */
+  active: Generated<number>;
 }
 
 export interface AppVersionsTable {
@@ -76,6 +81,8 @@ export interface FeedbackTable {
   body: string;
   img: string;
   created_at: number;
+  read_at: Generated<number | null>;
+  handled_at: Generated<number | null>;
 }
 
 export type VerificationKind = 'real_name' | 'shipowner';
@@ -91,6 +98,8 @@ export interface VerificationsTable {
   img: string;
   submitted_at: number;
   reviewed_at: number | null;
+  /** why an operator rejected it */
+  reject_reason: Generated<string | null>;
 }
 
 export interface SiteInfoTable {
@@ -245,12 +254,52 @@ export interface ListingsTable {
   kan: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** set while an operator has taken the listing down: public lists and details leave it out */
+  taken_down_at: Generated<number | null>;
+  taken_down_reason: Generated<string | null>;
 }
 
 export interface ListingCountsTable {
   category: string;
   subtype: string;
   n: number;
+}
+
+export type OperatorRole = 'admin' | 'reviewer' | 'editor';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  totp_cipher: string;
+  totp_step: Generated<number>;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  address: string;
+  created_at: number;
+  seen_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON of the record before and after the change ("null" where there was none) */
+  before: string;
+  after: string;
+  address: string;
+  created_at: number;
 }
 
 export interface DB {
@@ -278,6 +327,9 @@ export interface DB {
   listings: ListingsTable;
   listing_counts: ListingCountsTable;
   uploads: UploadsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 /** A picture an upload stored, by its public address. */

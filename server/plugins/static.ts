@@ -193,6 +193,13 @@ export async function registerStatic(
     for (const url of ['/', '/index.html']) {
       app.get(url, (request, reply) => sendPage(page, request, reply, url));
     }
+    // The operator's console is a page of its own (built into console/); its screens are in the hash.
+    if (files.has('console/index.html')) {
+      app.get('/console', (_request, reply) => reply.redirect('/console/'));
+      app.get('/console/', (_request, reply) =>
+        reply.header('cache-control', 'no-cache').sendFile('console/index.html'),
+      );
+    }
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT));
   }

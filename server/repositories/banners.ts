@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { BannerRecord } from '../../contract';
 import { fixedQuery } from '../db/database';
 import type { BannersTable, Executor } from '../db/schema';
@@ -11,7 +11,12 @@ export function bannerRowToRecord(row: BannerRow): BannerRecord {
 
 // Read for every view of the home screen.
 const selectBanners = fixedQuery((db) =>
-  db.selectFrom('banners').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc'),
+  db
+    .selectFrom('banners')
+    .selectAll()
+    .where(sql<boolean>`active = 1`)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc'),
 );
 
 export function listBanners(db: Executor): Promise<BannerRow[]> {

@@ -41,6 +41,9 @@ function countedIn(category: string, subtype: string): Array<{ category: string;
 
 let generation = 0;
 
+/** What the public sees: every listing but those an operator has taken down. */
+const shownToPublic = sql<boolean>`listings.taken_down_at is null`;
+
 /**
  * Goes up with every listing stored or deleted through this process; what is derived from the lists (cached
  * pages, page anchors) is valid only for the generation it was made in.
@@ -127,12 +130,36 @@ export async function deleteOwnListing(
     .where('id', '=', id)
     .where('category', '=', category)
     .where('user_id', '=', userId)
-    .returning(['category', 'subtype'])
+    .returning(['category', 'subtype', 'taken_down_at'])
     .executeTakeFirst();
   if (!gone) return false;
-  await count(trx, gone.category, gone.subtype, -1);
+  // A listing taken down is out of the counts already.
+  if (gone.taken_down_at === null) await count(trx, gone.category, gone.subtype, -1);
   generation++;
   return true;
+}
+
+/**
+ * Takes a listing down (or, with `down` false, restores it) in one conditional update, and moves it out of
+ * (or back into) its lists' counts; undefined when it was already in that state or is not there.
+ */
+export async function setListingTakenDown(
+  trx: Executor,
+  id: number,
+  change: { down: true; reason: string; now: number } | { down: false },
+): Promise<ListingRow | undefined> {
+  const q = trx.updateTable('listings').where('id', '=', id);
+  const row = await (
+    change.down
+      ? q.set({ taken_down_at: change.now, taken_down_reason: change.reason }).where('taken_down_at', 'is', null)
+      : q.set({ taken_down_at: null, taken_down_reason: null }).where('taken_down_at', 'is not', null)
+  )
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await count(trx, row.category, row.subtype, change.down ? -1 : 1);
+  generation++;
+  return row;
 }
 
 export async function listingCount(db: Executor, category: ListingCategory, subtype = ''): Promise<number> {
@@ -177,6 +204,7 @@ function listIds(db: Executor, category: string, subtype: string, direction: Dir
     .selectFrom('listings')
     .select(['id', 'created_at'])
     .where('category', '=', category)
+    .where(shownToPublic)
     .orderBy('created_at', direction)
     .orderBy('id', direction);
   if (subtype !== '') q = q.where('subtype', '=', subtype);
@@ -283,6 +311,7 @@ export async function viewListing(
     .set({ kan: sql`kan + 1` })
     .where('id', '=', id)
     .where('category', '=', category)
+    .where(shownToPublic)
     .returning('id')
     .executeTakeFirst();
   if (!counted) return undefined;
@@ -294,7 +323,11 @@ export function findListing(
   category: ListingCategory,
   id: number,
 ): Promise<ListingWithPublisher | undefined> {
-  return withPublisher(db).where('listings.id', '=', id).where('listings.category', '=', category).executeTakeFirst();
+  return withPublisher(db)
+    .where('listings.id', '=', id)
+    .where('listings.category', '=', category)
+    .where(shownToPublic)
+    .executeTakeFirst();
 }
 
 /** Whether the user has published a listing of the category. */
@@ -314,6 +347,7 @@ export function partsOfMerchant(db: Executor, merchantId: number, limit: number)
   return withPublisher(db)
     .where('listings.parent_id', '=', merchantId)
     .where('listings.category', '=', 'part')
+    .where(shownToPublic)
     .orderBy('listings.created_at', 'desc')
     .orderBy('listings.id', 'desc')
     .limit(limit)

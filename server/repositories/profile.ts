@@ -48,17 +48,17 @@ export function findVerification(
  */
 export async function submitVerification(
   db: Executor,
-  row: Omit<VerificationRow, 'status' | 'reviewed_at'> & { status: number },
+  row: Omit<VerificationRow, 'status' | 'reviewed_at' | 'reject_reason'> & { status: number },
   replaceable: number,
 ): Promise<boolean> {
   const { user_id: _u, kind: _k, ...changes } = row;
   const written = await db
     .insertInto('verifications')
-    .values({ ...row, reviewed_at: null })
+    .values({ ...row, reviewed_at: null, reject_reason: null })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'kind'])
-        .doUpdateSet({ ...changes, reviewed_at: null })
+        .doUpdateSet({ ...changes, reviewed_at: null, reject_reason: null })
         .where('verifications.status', '=', replaceable),
     )
     .returning('user_id')
@@ -74,10 +74,11 @@ export async function settleVerification(
   from: number,
   to: number,
   now: number,
+  reason: string | null = null,
 ): Promise<boolean> {
   const result = await db
     .updateTable('verifications')
-    .set({ status: to, reviewed_at: now })
+    .set({ status: to, reviewed_at: now, reject_reason: reason })
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .where('status', '=', from)
@@ -102,12 +103,16 @@ export async function setUserVerificationState(
   cache.forgetUser(userId);
 }
 
+/** The reviewer's reason, on a rejected record that has one. */
+const reasonOf = (row: VerificationRow) =>
+  row.status === 40 && row.reject_reason ? { reason: row.reject_reason } : {};
+
 export function realNameRowToRecord(row: VerificationRow, card: string): RealNameRecord {
-  return { status: row.status as RealNameRecord['status'], name: row.name, xtype: row.xtype, card };
+  return { status: row.status as RealNameRecord['status'], name: row.name, xtype: row.xtype, card, ...reasonOf(row) };
 }
 
 export function shipownerRowToRecord(row: VerificationRow): ShipownerRecord {
-  return { status: row.status as ShipownerRecord['status'], name: row.name, img: row.img };
+  return { status: row.status as ShipownerRecord['status'], name: row.name, img: row.img, ...reasonOf(row) };
 }
 
 /** An information text by name (about, agreement, privacy, contact), as its JSON record. */

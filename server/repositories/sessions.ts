@@ -35,7 +35,9 @@ const lookUpSession = fixedQuery(
       .selectAll('users')
       .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
       .where('sessions.token_hash', '=', '')
-      .where('sessions.expires_at', '>', 0),
+      .where('sessions.expires_at', '>', 0)
+      // A block ends the user's sessions; a session a sign-in opened in the same instant ends here.
+      .where('users.blocked_at', 'is', null),
   2,
 );
 

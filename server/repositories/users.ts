@@ -6,6 +6,9 @@ import type { SessionForget } from '../services/sessionCache';
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 
+/** What a blocked account is told when it signs in or asks for a code. */
+export const ACCOUNT_BLOCKED = '账号已被停用，请联系客服';
+
 export function userRowToRecord(row: UserRow): UserRecord {
   return {
     id: row.id,

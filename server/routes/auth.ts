@@ -6,6 +6,7 @@ import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import { clientAddressOf } from '../plugins/protection';
 import {
+  ACCOUNT_BLOCKED,
   findUserByOpenid,
   findUserByPhone,
   insertUser,
@@ -62,6 +63,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     );
     if (!user || stored === null || !matches) throw guess.ifWrong ?? new BusinessError('手机号或密码错误');
     await clearLoginGuesses(db, body.phone, address);
+    if (user.blocked_at !== null) throw new BusinessError(ACCOUNT_BLOCKED);
     return startSession(ctx, user);
   });
 
@@ -112,6 +114,7 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     } else if (!user.wx_unionid && profile.unionid) {
       await setUserUnionid(db, ctx.sessions, user.id, profile.unionid, ctx.now());
     }
+    if (user.blocked_at !== null) throw new BusinessError(ACCOUNT_BLOCKED);
     return startSession(ctx, user);
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readFields, type AnyEndpoint, type ReplyOf, type ValuesOf } from '../../contract';
+import { isConsoleAccess, readFields, type AnyEndpoint, type ReplyOf, type ValuesOf } from '../../contract';
 import { ok } from '../envelope';
 
 export type Handler<E extends AnyEndpoint> = (
@@ -14,7 +14,9 @@ export type Handler<E extends AnyEndpoint> = (
  */
 export function route<E extends AnyEndpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
   const url = endpoint.path.slice('/api'.length);
-  const auth = endpoint.access === 'login' ? undefined : endpoint.access;
+  const { access } = endpoint;
+  if (isConsoleAccess(access)) throw new Error(`${endpoint.path} is a console endpoint: register it with consoleRoute`);
+  const auth = access === 'login' ? undefined : access;
   app.route({
     method: endpoint.method,
     url,

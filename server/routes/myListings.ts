@@ -42,7 +42,10 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
     return {
       total,
-      data: rows.map((row) => listingRowToRecord(category, row)),
+      data: rows.map((row) => ({
+        ...listingRowToRecord(category, row),
+        ...(row.taken_down_at !== null ? { xiajia: '已下架' as const } : {}),
+      })),
       next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
     };
   }

@@ -3,7 +3,7 @@ import { endpoints, SmsCodeType } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { clientAddressOf } from '../plugins/protection';
-import { findUserByPhone } from '../repositories/users';
+import { ACCOUNT_BLOCKED, findUserByPhone } from '../repositories/users';
 import { issueCode } from '../services/codes';
 import { route } from './define';
 
@@ -13,6 +13,7 @@ const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // is taken (in issueCode): with it spent, every number is answered alike.
   const checkOwner = async (phone: string, type: number, callerId: number | undefined) => {
     const owner = await findUserByPhone(ctx.db, phone);
+    if (owner && owner.blocked_at !== null) throw new BusinessError(ACCOUNT_BLOCKED);
     if (type === SmsCodeType.Register && owner) throw new BusinessError('该手机号已注册');
     if (type === SmsCodeType.BindPhone && owner && owner.id !== callerId) {
       throw new BusinessError('该手机号已被其他账号绑定');

@@ -143,6 +143,8 @@ export async function sweepCounters(db: Executor, now: number): Promise<void> {
   for (const [scope, windowMs] of [
     ['login', LOGIN_POLICY.windowMs],
     ['login-number', LOGIN_POLICY.windowMs],
+    ['console-login', LOGIN_POLICY.windowMs],
+    ['console-login-name', LOGIN_POLICY.windowMs],
     ['sms-address', HOUR],
     ['sms-all', HOUR],
     ['auth-address', HOUR],

@@ -7,3 +7,13 @@ const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 export function chinaTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** The first millisecond of a "yyyy-mm-dd" day on China's calendar. */
+export function chinaDayStart(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS;
+}
+
+/** The "yyyy-mm-dd" day on China's calendar of a time. */
+export function chinaDay(ms: number): string {
+  return chinaTime(ms).slice(0, 10);
+}

@@ -1,5 +1,6 @@
 import { VerificationState } from '../../contract';
-import type { Database, VerificationKind } from '../db/schema';
+import type { Transaction } from 'kysely';
+import type { Database, DB, VerificationKind } from '../db/schema';
 import { BusinessError } from '../envelope';
 import { setUserVerificationState, settleVerification, submitVerification } from '../repositories/profile';
 import type { SessionCache } from './sessionCache';
@@ -50,13 +51,39 @@ export async function submitForReview(db: Database, sessions: SessionCache, s: S
 export async function review(
   db: Database,
   sessions: SessionCache,
-  { userId, kind, passed, now }: { userId: number; kind: VerificationKind; passed: boolean; now: number },
+  {
+    userId,
+    kind,
+    passed,
+    now,
+    reason = null,
+    alsoInTransaction,
+  }: {
+    userId: number;
+    kind: VerificationKind;
+    passed: boolean;
+    now: number;
+    /** a rejection's reason, shown to the user */
+    reason?: string | null;
+    /** more writes of the same decision (its audit entry), in its transaction */
+    alsoInTransaction?: (trx: Transaction<DB>) => Promise<void>;
+  },
 ): Promise<boolean> {
   const to = passed ? VerificationState.Passed : VerificationState.Rejected;
   const forget = sessions.afterCommit();
   const done = await db.transaction().execute(async (trx) => {
-    if (!(await settleVerification(trx, userId, kind, VerificationState.UnderReview, to, now))) return false;
+    const settled = await settleVerification(
+      trx,
+      userId,
+      kind,
+      VerificationState.UnderReview,
+      to,
+      now,
+      passed ? null : reason,
+    );
+    if (!settled) return false;
     await setUserVerificationState(trx, forget, userId, kind, to, now);
+    await alsoInTransaction?.(trx);
     return true;
   });
   forget.flush();

@@ -16,7 +16,9 @@ import {
   type FieldSet,
   readFields,
   chinaToday,
+  isConsoleAccess,
 } from '../../contract';
+import { consoleEndpoints } from '../../contract/endpoints/console';
 import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
 import { insertListing } from '../repositories/listings';
@@ -62,13 +64,19 @@ describe('body decoding', () => {
   });
 });
 
+/** The app's endpoints and the console's: every endpoint the server answers under /api. */
+const everyEndpoint: Record<string, AnyEndpoint> = { ...endpoints, ...consoleEndpoints };
+type AnyName = EndpointName | keyof typeof consoleEndpoints;
+
 describe.each(testDialects())('bad input on %s', (dialect) => {
   let t: TestServer;
   let token: string;
   let ownPhone: string;
   let merchantId: number;
+  let operator: { cookie: string; csrf: string };
   beforeAll(async () => {
     t = await buildTestServer({ dialect });
+    operator = await t.signInOperator('admin');
     const me = await t.createUser();
     token = me.token;
     ownPhone = me.user.phone!;
@@ -109,18 +117,24 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   const goodRecord = (fields: FieldSet): Record<string, unknown> =>
     Object.fromEntries(Object.entries(fields).map(([key, entry]) => [key, samples[entry.kind](entry)]));
   // Where a good request needs more than a well-formed value.
-  const context: Partial<Record<EndpointName, () => Record<string, unknown>>> = {
+  const context: Partial<Record<AnyName, () => Record<string, unknown>>> = {
     login: () => ({ phone: ownPhone }),
     recoverPassword: () => ({ phone: ownPhone }),
     changePassword: () => ({ phone: ownPhone }),
     wxlogin: () => ({ openid: 'o-input', access_token: sandboxWechatToken('o-input') }),
     submitRealName: () => ({ name: '张三' }),
     partAdd: () => ({ sid: String(merchantId) }),
+    consoleLogin: () => ({ code: '123456' }),
+    consoleListings: () => ({ phone: '138' }),
+    consoleWaterReadingSave: () => ({ shijian: '2026-01-01 08:00' }),
+    consoleVersionSave: () => ({ downloadUrl: 'https://example.com/app.apk' }),
+    consoleOperatorAdd: () => ({ name: 'op-new' }),
   };
-  const spoilers: Record<string, (v: unknown) => unknown> = {
+  const spoilers: Record<string, (v: unknown, entry: Field) => unknown> = {
     missing: () => undefined,
     empty: () => '',
-    'over-long': () => '9'.repeat(2000),
+    // Past the field's own limit where that is longer (the console's rich texts).
+    'over-long': (_v, entry) => '9'.repeat(Math.max(2000, (entry.max ?? 0) + 1)),
     'a list': (v) => [v],
     'a record': (v) => ({ x: v }),
     'a NUL byte': (v) => `${String(v)}\u0000`,
@@ -149,17 +163,24 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
       { path: [...prefix, key], entry },
       ...(entry.fields ? spoilable(entry.fields, [...prefix, key]) : []),
     ]);
-  const cases = (Object.entries(endpoints) as [EndpointName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
+  const cases = (Object.entries(everyEndpoint) as [AnyName, AnyEndpoint][]).flatMap(([name, endpoint]) =>
     spoilable(endpoint.fields as FieldSet).flatMap(({ path, entry }) =>
       Object.keys(spoilers)
         .filter((how) => entry.required || !['missing', 'empty'].includes(how))
         .filter((how) => !spoilerKinds[how] || spoilerKinds[how].includes(entry.kind))
-        .map((how) => ({ name, endpoint, field: path.join('.'), path, how })),
+        .map((how) => ({ name, endpoint, field: path.join('.'), path, how, entry })),
     ),
   );
-  const spoil = (record: Record<string, unknown>, [key, ...rest]: string[], how: string): Record<string, unknown> => ({
+  const spoil = (
+    record: Record<string, unknown>,
+    [key, ...rest]: string[],
+    how: string,
+    entry: Field,
+  ): Record<string, unknown> => ({
     ...record,
-    [key]: rest.length ? spoil(record[key] as Record<string, unknown>, rest, how) : spoilers[how](record[key]),
+    [key]: rest.length
+      ? spoil(record[key] as Record<string, unknown>, rest, how, entry)
+      : spoilers[how](record[key], entry),
   });
 
   async function stored() {
@@ -181,15 +202,15 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     return counts;
   }
 
-  it.each(Object.entries(endpoints))('the good request of %s passes its field checks', (name, endpoint) => {
-    const body = { ...goodRecord(endpoint.fields), ...context[name as EndpointName]?.() };
+  it.each(Object.entries(everyEndpoint))('the good request of %s passes its field checks', (name, endpoint) => {
+    const body = { ...goodRecord(endpoint.fields), ...context[name as AnyName]?.() };
     expect(() => readFields(body, endpoint.fields)).not.toThrow();
   });
 
   it('covers every endpoint of the table', () => {
     expect(new Set(cases.map((c) => c.name))).toEqual(
       new Set(
-        Object.entries(endpoints)
+        Object.entries(everyEndpoint)
           .filter(([, e]) => Object.keys(e.fields).length > 0)
           .map(([n]) => n),
       ),
@@ -198,11 +219,16 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
 
   it.each(cases)(
     '$endpoint.method $endpoint.path: $field as $how gets a Chinese refusal and stores nothing',
-    async ({ name, endpoint, path, how }) => {
+    async ({ name, endpoint, path, how, entry }) => {
       const before = await stored();
       const body = { ...goodRecord(endpoint.fields as FieldSet), ...context[name]?.() };
-      const spoilt = spoil(body, path, how);
-      const headers: Record<string, string> = endpoint.access === 'login' ? { authorization: `Bearer ${token}` } : {};
+      const spoilt = spoil(body, path, how, entry);
+      const headers: Record<string, string> =
+        endpoint.access === 'login'
+          ? { authorization: `Bearer ${token}` }
+          : isConsoleAccess(endpoint.access)
+            ? { cookie: operator.cookie, 'x-console-csrf': operator.csrf }
+            : {};
       const res =
         endpoint.method === 'GET'
           ? await t.app.inject({ method: 'GET', url: `${endpoint.path}?${encodeForm(spoilt)}`, headers })
@@ -222,7 +248,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     },
   );
 
-  it.each(Object.values(endpoints))('registers $method $path from the table', (endpoint) => {
+  it.each(Object.values(everyEndpoint))('registers $method $path from the table', (endpoint) => {
     expect(t.app.hasRoute({ method: endpoint.method, url: endpoint.path })).toBe(true);
   });
 

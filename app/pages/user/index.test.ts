@@ -84,6 +84,20 @@ describe('user centre', () => {
     expect(centre.state).toMatchObject({ authShow: true, isFail: false });
   });
 
+  it('tells the reviewer’s reason of a refusal in the pop-up, and none when there was none', async () => {
+    const { centre, userId } = await openCentre();
+    await submitRealName();
+    await t.server.review(userId, 'real_name', false, '证件照片不清晰');
+    centre.onShow();
+    await t.settle();
+    expect(centre.state).toMatchObject({ authShow: true, isFail: true, rejectReason: '证件照片不清晰' });
+    await submitRealName();
+    await t.server.review(userId, 'real_name', false);
+    centre.onShow();
+    await t.settle();
+    expect(centre.state).toMatchObject({ isFail: true, rejectReason: '' });
+  });
+
   it('raises no pop-up for a passed real-name review nor for a shipowner review', async () => {
     const { centre, userId } = await openCentre();
     await submitRealName();

@@ -48,6 +48,8 @@ export default defineScreen((ctx) => {
     vipType: 0,
     authShow: false,
     isFail: false,
+    /** why the real-name review refused, when the reviewer said */
+    rejectReason: '',
   });
 
   return {
@@ -73,6 +75,12 @@ export default defineScreen((ctx) => {
         case VerificationState.Rejected:
           state.isFail = true;
           state.authShow = true;
+          state.rejectReason = '';
+          try {
+            state.rejectReason = (await ctx.api.call(endpoints.realName))?.reason ?? '';
+          } catch {
+            // the pop-up shows its own texts without the reason
+          }
           break;
       }
     },
