@@ -170,7 +170,7 @@ describe('the operator’s console in a desktop browser', () => {
       await phonePage.waitForTimeout(800);
       expect(await onShow(phonePage).getByText('违规砂石').count()).toBe(0);
       const gone = await (await fetch(`${server.url}/api/huoyuanbyid?id=${listing.id}`)).json();
-      expect(gone).toEqual({ code: 400, message: '该信息不存在或已删除' });
+      expect(gone).toEqual({ code: 400, message: '该信息不存在或已删除', request_id: expect.any(String) });
       // The publisher's own list keeps it, marked.
       await phonePage.goto('/pages/user/publish/hyzx');
       await expect.poll(() => onShow(phonePage).getByText('违规砂石').count()).toBe(1);

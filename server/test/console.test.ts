@@ -90,6 +90,7 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       expect((await signIn({ name: op.name, password: op.password })).body).toEqual({
         code: 400,
         message: '请填写动态验证码',
+        request_id: expect.any(String),
       });
       const code = await op.nextCode();
       const first = await signIn({ name: op.name, password: op.password, code });
@@ -229,13 +230,21 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       await submitRealName(u.token);
       const decide = (fields: object) =>
         call(as.reviewer!, consoleEndpoints.consoleDecide, { userId: u.user.id, kind: 'real_name', ...fields });
-      expect((await decide({ status: 40 })).body).toEqual({ code: 400, message: '请填写驳回原因' });
+      expect((await decide({ status: 40 })).body).toEqual({
+        code: 400,
+        message: '请填写驳回原因',
+        request_id: expect.any(String),
+      });
       expect((await decide({ status: 40, reason: '证件照片不清晰' })).body.code).toBe(200);
       expect((await get(t.app, '/api/shiming', {}, u.token)).body.data).toMatchObject({
         status: 40,
         reason: '证件照片不清晰',
       });
-      expect((await decide({ status: 30 })).body).toEqual({ code: 400, message: '该认证已审核或不在审核中' });
+      expect((await decide({ status: 30 })).body).toEqual({
+        code: 400,
+        message: '该认证已审核或不在审核中',
+        request_id: expect.any(String),
+      });
       expect(await auditOf('verification.approve')).not.toContainEqual(
         expect.objectContaining({ target_id: String(u.user.id) }),
       );
@@ -289,6 +298,7 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       expect((await get(t.app, '/api/huoyuanbyid', { id: listing.id })).body).toEqual({
         code: 400,
         message: '该信息不存在或已删除',
+        request_id: expect.any(String),
       });
       const own = (await get(t.app, '/api/huoyuanme', { page: 1, size: 50 }, owner.token)).body.data.data;
       expect(own).toEqual([expect.objectContaining({ id: listing.id, xiajia: '已下架' })]);
@@ -353,6 +363,7 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       expect((await post(t.app, '/api/auth/login', { phone: u.user.phone, password: 'Abc12345' })).body).toEqual({
         code: 400,
         message: '账号已被停用，请联系客服',
+        request_id: expect.any(String),
       });
       expect((await post(t.app, '/api/send', { phone: u.user.phone, type: 3 })).body.message).toBe(
         '账号已被停用，请联系客服',
@@ -389,7 +400,7 @@ describe.each(testDialects())('the console on %s', (dialect) => {
         title: '长江水位回升',
         body: '<p onclick="steal()">水位<strong>回升</strong><script>alert(1)</script><img src="/uploads/a.jpg"></p>',
       });
-      expect(saved.body.data.body).toBe('<p>水位<strong>回升</strong><img alt="" src="/uploads/a.jpg" /></p>');
+      expect(saved.body.data.body).toBe('<p>水位<strong>回升</strong><img src="/uploads/a.jpg" alt=""></p>');
       const edited = await call(as.editor!, consoleEndpoints.consoleNewsSave, {
         id: saved.body.data.id,
         type_id: typeId,
@@ -624,12 +635,13 @@ describe('CSV cells and the rich-text rules', () => {
   });
 
   it.each([
-    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-    ['<img src=x onerror=alert(1)>', '<img alt="" src="x" />'],
+    ['<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    ['<img src=x onerror=alert(1)>', ''],
+    ['<img src="/uploads/a.jpg" onerror=alert(1)>', '<img src="/uploads/a.jpg" alt="">'],
     ['<style>p{}</style><p>t</p>', '<p>t</p>'],
     ['<iframe src="https://x"></iframe>', ''],
     ['<form><input></form>', ''],
-    ['<h3 style="color:red">标题</h3>', '<h3 style="color:red">标题</h3>'],
+    ['<h3 style="color:red">标题</h3>', '<h3>标题</h3>'],
   ])('sanitises %s', (html, safe) => {
     expect(sanitizeRichText(html)).toBe(safe);
   });
