@@ -9,6 +9,7 @@ import * as m0008 from './migrations/0008_profile';
 import * as m0004 from './migrations/0004_membership';
 import * as m0005 from './migrations/0005_listings';
 import * as m0009 from './migrations/0009_my_listings';
+import * as m0012 from './migrations/0012_search';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0004_membership': m0004,
   '0005_listings': m0005,
   '0009_my_listings': m0009,
+  '0012_search': m0012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

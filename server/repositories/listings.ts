@@ -1,7 +1,8 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely';
 import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '../../contract';
 import { dialectOf } from '../db/database';
-import type { Executor, ListingsTable } from '../db/schema';
+import type { DB, Executor, ListingsTable } from '../db/schema';
+import { listingKeys, searchText } from '../services/listingKeys';
 import { chinaTime } from '../services/time';
 
 export type ListingRow = Selectable<ListingsTable>;
@@ -61,6 +62,7 @@ async function count(db: Executor, category: string, subtype: string, by: 1 | -1
 /** Stores a listing and counts it; the caller runs both in one transaction. */
 export async function insertListing(trx: Executor, listing: NewListing): Promise<ListingRow> {
   const subtype = subtypeOf(listing.category, listing.fields);
+  const { search_words, ...keys } = listingKeys(listing.category, listing.fields);
   const row: Insertable<ListingsTable> = {
     category: listing.category,
     subtype,
@@ -69,6 +71,10 @@ export async function insertListing(trx: Executor, listing: NewListing): Promise
     fields: JSON.stringify(listing.fields),
     created_at: listing.now,
     updated_at: listing.now,
+    ...keys,
+    // The search index is kept from this column in the same transaction (a trigger on SQLite, the GIN
+    // index on PostgreSQL).
+    search_text: searchText(dialectOf(trx), search_words),
   };
   const stored = await trx.insertInto('listings').values(row).returningAll().executeTakeFirstOrThrow();
   await count(trx, listing.category, subtype, 1);
@@ -106,7 +112,16 @@ export async function listingCount(db: Executor, category: ListingCategory, subt
   return row?.n ?? 0;
 }
 
-const withPublisher = (db: Executor) =>
+/**
+ * Whether a listing is shown to the public: the one condition that every public list, search, match and
+ * detail applies, so that whatever hides a listing hides it everywhere at once, without touching the search
+ * index. Today every stored listing is public; a deleted one is gone from the table.
+ */
+export function visibleToPublic(eb: ExpressionBuilder<DB, 'listings'>) {
+  return eb.lit(true);
+}
+
+export const withPublisher = (db: Executor) =>
   db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
@@ -138,6 +153,7 @@ function listIds(db: Executor, category: string, subtype: string, direction: Dir
     .selectFrom('listings')
     .select(['id', 'created_at'])
     .where('category', '=', category)
+    .where(visibleToPublic)
     .orderBy('created_at', direction)
     .orderBy('id', direction);
   if (subtype !== '') q = q.where('subtype', '=', subtype);
