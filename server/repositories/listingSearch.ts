@@ -127,9 +127,16 @@ export async function filteredPage(
     .orderBy(column, order.direction)
     .orderBy('listings.id', order.direction);
   if (after) {
-    ids = ids.where((eb) => eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)));
+    ids = ids.where((eb) =>
+      eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
+    );
   }
-  const found = (await ids.limit(size + 1).offset(after ? 0 : offset).execute()).map((r) => r.id);
+  const found = (
+    await ids
+      .limit(size + 1)
+      .offset(after ? 0 : offset)
+      .execute()
+  ).map((r) => r.id);
   const more = found.length > size;
   const pageIds = found.slice(0, size);
   const counted = await db

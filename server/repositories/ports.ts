@@ -37,11 +37,7 @@ export async function suggestPorts(db: Executor, typed: string): Promise<PortRec
   if (kw === '') return [];
   const ports = await directory(db);
   const score = (p: PortRecord & { base: string }) =>
-    p.name.startsWith(kw) || p.pinyin.startsWith(kw) || p.initials.startsWith(kw)
-      ? 0
-      : p.name.includes(kw)
-        ? 1
-        : 2;
+    p.name.startsWith(kw) || p.pinyin.startsWith(kw) || p.initials.startsWith(kw) ? 0 : p.name.includes(kw) ? 1 : 2;
   return ports
     .map((p) => ({ p, s: score(p) }))
     .filter(({ s }) => s < 2)

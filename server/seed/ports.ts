@@ -12,5 +12,9 @@ export async function seedPorts(trx: Executor): Promise<void> {
     waters: port.waters,
     sort: i + 1,
   }));
-  await trx.insertInto('ports').values(rows).onConflict((oc) => oc.column('name').doNothing()).execute();
+  await trx
+    .insertInto('ports')
+    .values(rows)
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }

@@ -100,7 +100,10 @@ const PAIR_END = '\u00b7';
  */
 export function searchText(dialect: 'sqlite' | 'postgres', words: readonly string[] | null): string | null {
   if (words === null) return null;
-  const runs = words.flatMap((w) => searchRuns(w)).map(pairsOf).filter((p) => p.length > 0);
+  const runs = words
+    .flatMap((w) => searchRuns(w))
+    .map(pairsOf)
+    .filter((p) => p.length > 0);
   if (dialect === 'sqlite') return runs.map((pairs) => pairs.map((p) => p + PAIR_END).join('')).join('\n');
   let position = 1;
   const lexemes: string[] = [];

@@ -41,7 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 
   // Rows stored before these columns: derived now, in batches by id.
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: Array<{ id: number; category: string; fields: string }> = await db
       .selectFrom('listings')
       .select(['id', 'category', 'fields'])
@@ -121,13 +121,24 @@ export async function down(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'postgres') {
     await sql`drop index if exists listings_search_idx`.execute(db);
   } else {
-    for (const t of ['insert', 'delete', 'update']) await sql.raw(`drop trigger if exists listing_search_${t}`).execute(db);
+    for (const t of ['insert', 'delete', 'update'])
+      await sql.raw(`drop trigger if exists listing_search_${t}`).execute(db);
     await sql`drop table if exists listing_search`.execute(db);
   }
   for (const name of ['listings_route_idx', 'listings_load_idx', 'listings_ton_idx']) {
     await db.schema.dropIndex(name).execute();
   }
-  for (const name of ['port_from', 'port_to', 'ton_lo', 'ton_hi', 'load_date', 'kind', 'price', 'build_year', 'search_text']) {
+  for (const name of [
+    'port_from',
+    'port_to',
+    'ton_lo',
+    'ton_hi',
+    'load_date',
+    'kind',
+    'price',
+    'build_year',
+    'search_text',
+  ]) {
     await db.schema.alterTable('listings').dropColumn(name).execute();
   }
   await db.schema.dropTable('ports').execute();
