@@ -115,6 +115,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     wxlogin: () => ({ openid: 'o-input', access_token: sandboxWechatToken('o-input') }),
     submitRealName: () => ({ name: '张三' }),
     partAdd: () => ({ sid: String(merchantId) }),
+    ...Object.fromEntries(
+      (['goodsList', 'transportList', 'transactionList', 'gasstationList', 'repairList', 'merchantList'] as const).map(
+        (name) => [name, () => ({ kw: '黄沙', after: '1700000000000_1' })],
+      ),
+    ),
   };
   const spoilers: Record<string, (v: unknown) => unknown> = {
     missing: () => undefined,
