@@ -253,6 +253,10 @@ export function createListFilter(
       ports.from.clear();
       ports.to.clear();
     },
+    /** one field of what the menus edit */
+    setDraft(field: FilterField, value: string): void {
+      draft[field] = value;
+    },
     /** sets some filters and starts the list over with them; a contradiction is told and nothing changes */
     apply(patch: Partial<ListFilterState>): boolean {
       const next = { ...filter, ...patch };
