@@ -3,7 +3,8 @@ import { chinaToday } from '../../../contract';
 import { dateWindow } from '../../../contract';
 import { afterOf, filterFromQuery, filterQuery, filterTitles, windowOf } from '../../logic/listFilter';
 import { startTestApp, type TestApp } from '../../../testing/harness';
-import { keepListings, publishListing } from '../../../testing/listings';
+import { grantMembership, keepListings, publishListing } from '../../../testing/listings';
+import { VipType } from '../../../contract';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -136,6 +137,37 @@ describe('the filter bar and the page query', () => {
     list.tabChange('求购');
     await t.settle();
     expect(t.topPage().url).toBe(`${TRANSACTION}?type=%E6%B1%82%E8%B4%AD&tonMin=502`);
+  });
+});
+
+describe('matches on the detail screens', () => {
+  it('shows a transport offer its fitting goods sources, and a goods source its ships to members only', async () => {
+    const me = await start();
+    const today = chinaToday(t.server.clock.now());
+    const goodsId = await publishListing(t, 'goods', goods('黄沙五百吨', '宜昌港', '岳阳', '500'), me);
+    await publishListing(t, 'goods', goods('太重的货', '宜昌', '岳阳港', '9000'), me);
+    const shipId = await publishListing(
+      t,
+      'transport',
+      { title: '宜昌散货船', qishi: '宜昌', mudi: '岳阳', zaizhong1: '300', zaizhong2: '800', ztime: today },
+      me,
+    );
+    const ship = await t.open(`/pages/application/transport/details?id=${shipId}` as never);
+    await t.settle();
+    expect(ship.state.matches.map((m: { name: string }) => m.name)).toEqual(['黄沙五百吨']);
+    ship.toMatch(goodsId);
+    await t.settle();
+    const details = t.top();
+    expect(t.routes().at(-1)).toBe('/pages/application/goods/details');
+    details.showMatches();
+    await t.settle();
+    expect(details.state.matches).toBeNull();
+    expect(details.state.vipShow).toBe(true);
+    await grantMembership(t, me, VipType.ShipTransport);
+    details.closeVip();
+    details.showMatches();
+    await t.settle();
+    expect(details.state.matches.map((m: { title: string }) => m.title)).toEqual(['宜昌散货船']);
   });
 });
 
