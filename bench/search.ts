@@ -120,7 +120,7 @@ interface Store {
   drop(): Promise<void>;
 }
 
-async function fillSqlite(file: string, userId: number, now: number): Promise<void> {
+export async function fillSqlite(file: string, userId: number, now: number): Promise<void> {
   const raw = new BetterSqlite3(file);
   try {
     raw.pragma('journal_mode = WAL');

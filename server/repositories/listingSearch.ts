@@ -131,26 +131,37 @@ export async function filteredPage(
       eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
     );
   }
-  const found = (
-    await ids
-      .limit(size + 1)
-      .offset(after ? 0 : offset)
-      .execute()
-  ).map((r) => r.id);
+  // A keyword's hits are all read and ordered for any page; on the first page they are counted in the same
+  // pass, so that the text index is asked once.
+  const countedAlong = !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
+  const found: Array<{ id: number; n?: number | string }> = countedAlong
+    ? await ids
+        .select((eb) => eb.fn.countAll<number | string>().over().as('n'))
+        .limit(size + 1)
+        .execute()
+    : await ids
+        .limit(size + 1)
+        .offset(after ? 0 : offset)
+        .execute();
   const more = found.length > size;
-  const pageIds = found.slice(0, size);
-  const counted = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('listings')
-        .select('listings.id')
-        .where((e) => e.and(where.map((c) => c(e))))
-        .limit(FILTERED_COUNT_MAX)
-        .as('hits'),
-    )
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const pageIds = found.slice(0, size).map((r) => r.id);
+  let total: number;
+  if (countedAlong) {
+    total = Number(found[0]?.n ?? 0);
+  } else {
+    const counted = await db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('listings')
+          .select('listings.id')
+          .where((e) => e.and(where.map((c) => c(e))))
+          .limit(FILTERED_COUNT_MAX)
+          .as('hits'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    total = Number(counted.n);
+  }
   if (pageIds.length === 0) return { rows: [], more: false, total };
   const rows = await withPublisher(db).where('listings.id', 'in', pageIds).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));

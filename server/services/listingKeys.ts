@@ -77,59 +77,72 @@ export function listingKeys(category: string, fields: Record<string, unknown>): 
   return keys;
 }
 
-/**
- * Keyword search matches pairs of neighbouring characters, so that a word inside Chinese text without
- * spaces is found ("黄沙" in "优质黄沙2000吨"). Each run of letters and digits of a searched field becomes its
- * pairs, in order.
- */
-export function pairsOf(run: string): string[] {
+/** The runs of neighbouring characters of a run, `size` at a time, in order. */
+export function gramsOf(run: string, size: 2 | 3): string[] {
   const chars = [...run];
-  const pairs: string[] = [];
-  for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i] + chars[i + 1]);
-  return pairs;
+  const grams: string[] = [];
+  for (let i = 0; i + size <= chars.length; i++) grams.push(chars.slice(i, i + size).join(''));
+  return grams;
 }
 
 /** Marks the end of a pair in SQLite's indexed text; never part of a query's runs. */
 const PAIR_END = '\u00b7';
 
 /**
- * The indexed text of a listing. SQLite (FTS5, trigram tokenizer): every pair followed by "·", runs on lines
- * of their own, so that a keyword of n characters is the substring of its n-1 marked pairs (at least three
- * characters, which trigrams need) and never spans two runs. PostgreSQL: a tsvector of the pairs with their
- * positions, a gap between runs, so that a keyword is the phrase of its pairs.
+ * The indexed text of a listing, so that a word inside Chinese text without spaces is found ("黄沙" in
+ * "优质黄沙2000吨") and a keyword of two characters (most Chinese words) too, which trigrams alone cannot look
+ * up. SQLite (FTS5, trigram tokenizer): each run of letters and digits of the searched fields on a line of its
+ * own (a keyword of three characters or more is a substring of one), then the run's pairs each followed by
+ * "·" (a keyword of two is the three characters "ab·"); no trigram spans two lines. PostgreSQL: a tsvector
+ * whose lexemes are the run's pairs and triples, each at the position of its first character, with a gap
+ * between runs: a keyword of two is its pair, a longer one the phrase of its triples.
  */
 export function searchText(dialect: 'sqlite' | 'postgres', words: readonly string[] | null): string | null {
   if (words === null) return null;
-  const runs = words
-    .flatMap((w) => searchRuns(w))
-    .map(pairsOf)
-    .filter((p) => p.length > 0);
-  if (dialect === 'sqlite') return runs.map((pairs) => pairs.map((p) => p + PAIR_END).join('')).join('\n');
+  const runs = words.flatMap((w) => searchRuns(w)).filter((run) => [...run].length >= 2);
+  if (dialect === 'sqlite') {
+    const marked = runs.map((run) =>
+      gramsOf(run, 2)
+        .map((p) => p + PAIR_END)
+        .join(''),
+    );
+    return [...runs, ...marked].join('\n');
+  }
   let position = 1;
   const lexemes: string[] = [];
-  for (const pairs of runs) {
-    for (const p of pairs) {
+  for (const run of runs) {
+    const pairs = gramsOf(run, 2);
+    const triples = gramsOf(run, 3);
+    for (let i = 0; i < pairs.length; i++) {
       // tsvector positions stop at 16383; the searched fields are far shorter.
-      if (position <= 16383) lexemes.push(`'${p}':${position}`);
-      position++;
+      if (position + i > 16383) break;
+      lexemes.push(`'${pairs[i]}':${position + i}`);
+      if (i < triples.length) lexemes.push(`'${triples[i]}':${position + i}`);
     }
-    position++;
+    position += pairs.length + 2;
   }
   return lexemes.join(' ');
 }
 
 /**
- * The search query of a keyword (runs of fewer than two characters are left out; the field reader has
- * made sure one run is longer): every run must be found. SQLite: an FTS5 MATCH expression of phrases;
- * PostgreSQL: a tsquery text of pair phrases. Runs hold letters and digits only, so nothing of the keyword
- * can change the query's syntax.
+ * The search query of a keyword (runs of fewer than two characters are left out; the field reader has made
+ * sure one run is longer): every run must be found. SQLite: an FTS5 MATCH expression of phrases; PostgreSQL:
+ * a tsquery text. Runs hold letters and digits only, so nothing of the keyword can change the query's syntax.
  */
 export function searchQuery(dialect: 'sqlite' | 'postgres', keywords: readonly string[]): string | null {
-  const runs = keywords
-    .flatMap((k) => searchRuns(k))
-    .map(pairsOf)
-    .filter((p) => p.length > 0);
+  const runs = keywords.flatMap((k) => searchRuns(k)).filter((run) => [...run].length >= 2);
   if (runs.length === 0) return null;
-  if (dialect === 'sqlite') return runs.map((pairs) => `"${pairs.map((p) => p + PAIR_END).join('')}"`).join(' AND ');
-  return runs.map((pairs) => `(${pairs.map((p) => `'${p}'`).join(' <-> ')})`).join(' & ');
+  const short = (run: string) => [...run].length === 2;
+  if (dialect === 'sqlite') {
+    return runs.map((run) => `"${short(run) ? run + PAIR_END : run}"`).join(' AND ');
+  }
+  return runs
+    .map((run) =>
+      short(run)
+        ? `'${run}'`
+        : `(${gramsOf(run, 3)
+            .map((t) => `'${t}'`)
+            .join(' <-> ')})`,
+    )
+    .join(' & ');
 }

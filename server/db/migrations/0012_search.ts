@@ -75,6 +75,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['category', 'port_from', 'port_to', 'created_at desc', 'id desc'])
     .where(sql.ref('port_from'), 'is not', null)
     .execute();
+  // A route within a loading-date window, read from the index alone: the tonnage is checked and the page's
+  // order taken from its entries, and the window's entries counted without reading a row.
+  await db.schema
+    .createIndex('listings_route_load_idx')
+    .on('listings')
+    .columns(['category', 'port_from', 'port_to', 'load_date', 'ton_hi', 'ton_lo', 'created_at', 'id'])
+    .where(sql.ref('port_from'), 'is not', null)
+    .execute();
   // Soonest loading date first, and largest tonnage first.
   await db.schema
     .createIndex('listings_load_idx')
@@ -125,7 +133,7 @@ export async function down(db: Kysely<any>): Promise<void> {
       await sql.raw(`drop trigger if exists listing_search_${t}`).execute(db);
     await sql`drop table if exists listing_search`.execute(db);
   }
-  for (const name of ['listings_route_idx', 'listings_load_idx', 'listings_ton_idx']) {
+  for (const name of ['listings_route_idx', 'listings_route_load_idx', 'listings_load_idx', 'listings_ton_idx']) {
     await db.schema.dropIndex(name).execute();
   }
   for (const name of [
