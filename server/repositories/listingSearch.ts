@@ -40,15 +40,23 @@ export const FILTERED_COUNT_MAX = 5000;
 
 type Where = (eb: ExpressionBuilder<DB, 'listings'>) => Expression<SqlBool>;
 
+/**
+ * The most hits of a keyword that SQLite reads, the most recently stored first: its queries run on the event
+ * loop, and a keyword found in most listings would otherwise hold it while every hit is ordered. A filtered
+ * list's total counts as far anyway.
+ */
+export const sqliteKeywordHits = { max: FILTERED_COUNT_MAX };
+
 /** The search condition: the listing's id is among the index's hits for every keyword. */
 function matching(db: Executor, keywords: string[], throughParts: boolean): Where | undefined {
   const dialect = dialectOf(db);
   const query = searchQuery(dialect, keywords);
   if (query === null) return undefined;
+  const sqliteHits = sql<number>`(select rowid from listing_search where listing_search match ${query}
+    order by rowid desc limit ${sqliteKeywordHits.max})`;
   const hits =
     dialect === 'sqlite'
-      ? (eb: ExpressionBuilder<DB, 'listings'>) =>
-          eb('listings.id', 'in', sql<number>`(select rowid from listing_search where listing_search match ${query})`)
+      ? (eb: ExpressionBuilder<DB, 'listings'>) => eb('listings.id', 'in', sqliteHits)
       : (eb: ExpressionBuilder<DB, 'listings'>) => eb(sql`listings.search_text`, '@@', sql`${query}::tsquery`);
   if (!throughParts) return hits;
   return (eb) =>
@@ -63,7 +71,7 @@ function matching(db: Executor, keywords: string[], throughParts: boolean): Wher
           .where('part.category', '=', 'part')
           .where((p) =>
             dialect === 'sqlite'
-              ? p('part.id', 'in', sql<number>`(select rowid from listing_search where listing_search match ${query})`)
+              ? p('part.id', 'in', sqliteHits)
               : p(sql`part.search_text`, '@@', sql`${query}::tsquery`),
           )
           .where((p) => visibleToPublic(p as unknown as ExpressionBuilder<DB, 'listings'>)),
@@ -131,9 +139,10 @@ export async function filteredPage(
       eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
     );
   }
-  // A keyword's hits are all read and ordered for any page; on the first page they are counted in the same
-  // pass, so that the text index is asked once.
-  const countedAlong = !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
+  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in
+  // the same pass, so that the text index is asked once. PostgreSQL orders only the page's entries (a top-N
+  // sort), which counting along would turn into a sort of every hit.
+  const countedAlong = dialectOf(db) === 'sqlite' && !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
   const found: Array<{ id: number; n?: number | string }> = countedAlong
     ? await ids
         .select((eb) => eb.fn.countAll<number | string>().over().as('n'))

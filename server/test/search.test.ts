@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VipType, type ListingCategory } from '../../contract';
+import { sqliteKeywordHits } from '../repositories/listingSearch';
 import { deleteOwnListing, insertListing } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
@@ -267,6 +268,22 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
       for (const r of all) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
     },
   );
+
+  it('reads at most the newest hits of a keyword on SQLite, whose queries hold the event loop', async (context) => {
+    if (dialect !== 'sqlite') return context.skip();
+    for (let i = 0; i < 5; i++) {
+      await publish('goods', { name: `常见沙${i}`, qishi: '安庆', mudi: '池州', dun: '100', ztime: '2025-05-03' });
+    }
+    const max = sqliteKeywordHits.max;
+    sqliteKeywordHits.max = 3;
+    try {
+      const { body } = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2, kw: '常见沙' });
+      expect(body.data.total).toBe(3);
+      expect(body.data.data.map((r: { name: string }) => r.name)).toEqual(['常见沙4', '常见沙3']);
+    } finally {
+      sqliteKeywordHits.max = max;
+    }
+  });
 
   it("moves the soonest-loading list on at China's midnight, not the server's", async () => {
     await publish('goods', { name: '午夜货', qishi: '宜昌', mudi: '重庆', dun: '100', ztime: '2025-05-01' });
