@@ -45,8 +45,9 @@ export const keyword: Field<string, string | number, false> = {
 /** The key of the entry a filtered page ends with; the next page starts after it. */
 export const afterKey = text({
   label: '翻页位置',
-  max: 40,
-  pattern: { test: /^(\d{4}-\d{2}-\d{2}|\d{1,15}(\.\d{1,6})?)_\d{1,15}$/, message: '翻页位置不正确' },
+  max: 60,
+  // a date, or a number as JavaScript writes it ("1500", "12.125", "1e+21"), then the entry's id
+  pattern: { test: /^(\d{4}-\d{2}-\d{2}|\d[\d.e+-]{0,40})_\d{1,15}$/, message: '翻页位置不正确' },
 });
 
 const ton = (label: string) => digits({ label, max: 12 });

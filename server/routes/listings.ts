@@ -271,6 +271,9 @@ function readAfter(sort: ListSort, text: string): PageKey | undefined {
   const key = text.slice(0, cut);
   const id = Number(text.slice(cut + 1));
   const isDate = /^\d{4}-\d{2}-\d{2}$/.test(key);
-  if (isDate !== (sort === 'date')) throw new BusinessError('翻页位置不正确');
-  return { key: isDate ? key : Number(key), id };
+  const value = isDate ? key : Number(key);
+  if (isDate !== (sort === 'date') || (typeof value === 'number' && !Number.isFinite(value))) {
+    throw new BusinessError('翻页位置不正确');
+  }
+  return { key: value, id };
 }

@@ -177,6 +177,7 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     ['/api/huoyuanlist', { kw: 'x'.repeat(31) }, '关键词不能超过30个字符'],
     ['/api/huoyuanlist', { after: "1' or 1=1" }, '翻页位置不正确'],
     ['/api/huoyuanlist', { sort: 'date', after: '1700000000000_5' }, '翻页位置不正确'],
+    ['/api/huoyuanlist', { sort: 'ton', after: '1..2e+-_5' }, '翻页位置不正确'],
     ['/api/yunshulist', { type: '河运' }, '航线性质不正确'],
     ['/api/jiaoyilist', { sort: 'date' }, '排序不正确'],
     ['/api/jiaoyilist', { yearMin: 2020, yearMax: 2010 }, '最早建造年份不能晚于最晚年份'],
@@ -239,7 +240,7 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
           qishi: '芜湖',
           mudi: '铜陵港',
           // few tonnages and dates, so that the id decides between many entries
-          dun: String(100 * (i % 3)),
+          dun: i % 3 === 2 ? '12.12345678' : String(100 * (i % 3)),
           ztime: `2025-05-0${2 + (i % 2)}`,
         });
         before.push(row.id);
