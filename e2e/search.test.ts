@@ -168,6 +168,25 @@ describe('a shipper looks for a ship for 500 t of sand from 武汉港 to 南京�
       await expect.poll(() => onShow(page).locator('.filter-bar').getByText('武汉港→南京港').count()).toBe(1);
       expect(new URL(lists.at(-1)!).searchParams.get('tonMin')).toBe('500');
 
+      // Details reloaded, then back: the list as it was left, at the same place, without asking again.
+      for (let shown = 0; shown < FITTING;) {
+        await onShow(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await expect.poll(() => entries(page).count()).toBeGreaterThan(shown);
+        shown = await entries(page).count();
+      }
+      await entries(page).nth(9).scrollIntoViewIfNeeded();
+      const again = await scrollTop(page);
+      const asked = lists.length;
+      await entries(page).nth(9).locator('[role="button"]').click();
+      await expect.poll(() => visibleRoute(page)).toBe(DETAILS);
+      await page.reload();
+      await expect.poll(() => onShow(page).getByText('匹配货源').count()).toBeGreaterThan(0);
+      await page.goBack();
+      await expect.poll(() => visibleRoute(page)).toBe(TRANSPORT);
+      await expect.poll(() => entries(page).count()).toBe(FITTING);
+      await expect.poll(() => scrollTop(page)).toBe(again);
+      expect(lists.length).toBe(asked);
+
       // A filter that finds nothing says so, and clearing the filters brings the whole list back.
       await onShow(page).locator('.filter-bar input[type="search"]').fill('不存在的船');
       await onShow(page).locator('.filter-bar input[type="search"]').press('Enter');

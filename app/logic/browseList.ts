@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import type { PageHandle } from '../shell/screen';
 import { createListScreen, oneKwd, pageOf } from './listing';
 import { createListFilter, type FilterKind } from './listFilter';
+import { addressOf, dropSnapshot, keepSnapshot, restoreList, takeSnapshot } from './listSnapshot';
 
 /**
  * A category's browse list: the first page on load, the start-over on a pull-down, the next page at the
@@ -25,13 +26,29 @@ export function browseList<T extends { id: number }>(
     return reply;
   });
   if (kind) filters = createListFilter(ctx, page, kind, () => void loader.restart());
+  let scrollTop = 0;
   return {
     state,
     /** the filter bar's model; absent on lists without filters */
     filters,
     onLoad() {
       filters?.load();
+      // Back from details that were reloaded: the list as it was left, without asking for it again.
+      const kept = takeSnapshot<T>(ctx.host, addressOf(page));
+      if (kept) {
+        restoreList(state, kept);
+        filters?.resume(kept.after);
+        page.scrollTo(kept.scrollTop);
+        return;
+      }
       void loader.init();
+    },
+    onShow() {
+      // Back on the stack: this page kept itself.
+      dropSnapshot(ctx.host);
+    },
+    onPageScroll({ scrollTop: top }: { scrollTop: number }) {
+      scrollTop = top;
     },
     onPullDownRefresh() {
       void loader.restart();
@@ -45,6 +62,7 @@ export function browseList<T extends { id: number }>(
     /** nothing to show because of the filters: the empty state offers to clear them */
     filteredEmpty: () => !!filters?.filtering() && state.listData.length === 0 && state.status === 'nomore',
     toDetails(id: number) {
+      keepSnapshot(ctx.host, addressOf(page), state, filters?.after() ?? '', scrollTop);
       void ctx.nav.pushWithParams(pageOf(category, 'details'), { id });
     },
   };

@@ -295,6 +295,11 @@ export function createListFilter(
       if (asked === generation) after = afterOf(nextPageUrl);
     },
     generation: () => generation,
+    /** where the next page starts, as a kept list left it */
+    after: () => after,
+    resume(key: string): void {
+      after = key;
+    },
   };
 }
 export type ListFilter = ReturnType<typeof createListFilter>;

@@ -16,6 +16,8 @@ export interface PageInstance {
   /** the pull-down indicator is showing */
   refreshing: boolean;
   ready: boolean;
+  /** a scroll position the screen asked for, until the renderer has scrolled there */
+  scrollTo: number | null;
 }
 
 /** "query": the page on top changed its own query (a list's filters), staying where it is. */
@@ -166,6 +168,11 @@ export class Navigator {
     if (page === this.top) this.emit({ kind: 'query', top: page });
   }
 
+  /** The renderer has scrolled a page where its screen asked. */
+  scrolled(page: PageInstance): void {
+    page.scrollTo = null;
+  }
+
   /** The renderer reports a page's first render. */
   rendered(page: PageInstance): void {
     if (page.ready) return;
@@ -240,9 +247,13 @@ export class Navigator {
           page.refreshing = false;
         },
         replaceQuery: (next: Record<string, string | number | undefined>) => this.replaceQuery(page, next),
+        scrollTo(top: number) {
+          page.scrollTo = top;
+        },
       }) as PageHandle,
       refreshing: false,
       ready: false,
+      scrollTo: null as number | null,
     });
     if (factory) {
       try {

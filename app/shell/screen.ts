@@ -23,6 +23,8 @@ export interface PageHandle {
   stopPullDownRefresh(): void;
   /** makes the given fields this page's query (and its address); empty ones are left out */
   replaceQuery(query: Record<string, string | number | undefined>): void;
+  /** scrolls this page to the given position once it is drawn (a list restored as it was left) */
+  scrollTo(top: number): void;
 }
 
 export type ScreenFactory<M extends ScreenModel = ScreenModel> = (ctx: AppContext, page: PageHandle) => M;

@@ -140,6 +140,62 @@ describe('the filter bar and the page query', () => {
   });
 });
 
+describe('coming back to a list', () => {
+  it('finds the list as it was left after its details were reloaded, without asking for it again', async () => {
+    const me = await start();
+    await keepListings(t, 'goods', 0);
+    for (let i = 0; i < 9; i++) {
+      await publishListing(t, 'goods', goods(`细砂${i}`, '芜湖', '铜陵', '300'), me, t.server.clock.now() + i);
+    }
+    const address = `${GOODS}?qishi=${encodeURIComponent('芜湖')}` as const;
+    const list = await t.open(address as never);
+    list.onReachBottom();
+    await t.settle();
+    expect(list.state.listData).toHaveLength(9);
+    list.onPageScroll({ scrollTop: 640 });
+    list.toDetails(list.state.listData[7].id);
+    await t.settle();
+    // The details reloaded: the app starts on them alone; the browser's back then opens the list afresh.
+    await t.ctx.nav.relaunch(t.topPage().url as never);
+    await t.settle();
+    const asked = t.sent('/api/huoyuanlist').length;
+    await t.ctx.nav.relaunch(address as never);
+    await t.settle();
+    const again = t.top();
+    expect(t.sent('/api/huoyuanlist')).toHaveLength(asked);
+    expect(again.state.listData.map((r: { id: number }) => r.id)).toEqual(
+      list.state.listData.map((r: { id: number }) => r.id),
+    );
+    expect(again.state.status).toBe('nomore');
+    expect(t.topPage().scrollTo).toBe(640);
+    expect(again.filters.filter.qishi).toBe('芜湖');
+    // Kept once: the list opened another time loads afresh.
+    await t.ctx.nav.relaunch(address as never);
+    await t.settle();
+    expect(t.sent('/api/huoyuanlist')).toHaveLength(asked + 1);
+  });
+
+  it('keeps nothing once the list was come back to on the stack, and nothing of another query', async () => {
+    const me = await start();
+    await publishListing(t, 'goods', goods('碎石', '武汉', '上海', '800'), me);
+    const list = await t.open(GOODS);
+    list.toDetails(list.state.listData[0].id);
+    await t.settle();
+    await t.ctx.nav.back();
+    await t.settle();
+    const before = t.sent('/api/huoyuanlist').length;
+    await t.ctx.nav.relaunch(GOODS);
+    await t.settle();
+    const asked = t.sent('/api/huoyuanlist').length;
+    expect(asked).toBe(before + 1);
+    t.top().toDetails(t.top().state.listData[0].id);
+    await t.settle();
+    await t.ctx.nav.relaunch(`${GOODS}?qishi=${encodeURIComponent('武汉')}` as never);
+    await t.settle();
+    expect(t.sent('/api/huoyuanlist')).toHaveLength(asked + 1);
+  });
+});
+
 describe('matches on the detail screens', () => {
   it('shows a transport offer its fitting goods sources, and a goods source its ships to members only', async () => {
     const me = await start();

@@ -7,6 +7,7 @@ import {
 } from '../../../../contract';
 import { createListScreen, dateText, oneKwd, or, pageOf } from '../../../logic/listing';
 import { createListFilter } from '../../../logic/listFilter';
+import { addressOf, dropSnapshot, keepSnapshot, restoreList, takeSnapshot } from '../../../logic/listSnapshot';
 import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -57,6 +58,7 @@ export default defineScreen((ctx, page) => {
   );
   const zixunlist = () => loader.init();
   let backFromDetails = false;
+  let scrollTop = 0;
   return {
     state,
     filters,
@@ -64,13 +66,25 @@ export default defineScreen((ctx, page) => {
       if ((TRANSACTION_TYPES as readonly string[]).includes(query.type))
         state.currentType = query.type as TransactionType;
       filters.load();
+      // Back from details that were reloaded: the list as it was left, without asking for it again.
+      const kept = takeSnapshot<TransactionRecord>(ctx.host, addressOf(page));
+      if (kept) {
+        restoreList(state, kept);
+        filters.resume(kept.after);
+        page.scrollTo(kept.scrollTop);
+        backFromDetails = true;
+      }
     },
     onShow() {
+      dropSnapshot(ctx.host);
       if (backFromDetails) {
         backFromDetails = false;
         return;
       }
       void loader.restart();
+    },
+    onPageScroll({ scrollTop: top }: { scrollTop: number }) {
+      scrollTop = top;
     },
     filteredEmpty: () => filters.filtering() && state.listData.length === 0 && state.status === 'nomore',
     onPullDownRefresh() {
@@ -92,6 +106,7 @@ export default defineScreen((ctx, page) => {
     },
     toDetails(id: number) {
       backFromDetails = true;
+      keepSnapshot(ctx.host, addressOf(page), state, filters.after(), scrollTop);
       void ctx.nav.pushWithParams(pageOf('transaction', 'details'), { id });
     },
     toAdd() {
