@@ -3,7 +3,7 @@
  * (this machine is shared); a target not met is named, and the run still finishes. Settings:
  * BENCH_SECONDS (load per side and round, 3), BENCH_ROUNDS (5), BENCH_TOKENS (20000), BENCH_DATABASE_URL
  * (else TEST_DATABASE_URL: a PostgreSQL to make a scratch schema in), BENCH_ONLY (server, start, client or
- * storm, upload, list, search, comma separated).
+ * storm, upload, list, scale, search, comma separated).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { benchList } from './list';
 import { benchListScroll } from './listScroll';
 import { benchUpload } from './upload';
 import { searchFigures } from './search';
+import { benchScale } from './scale';
 
 const env = process.env;
 const rounds = Number(env.BENCH_ROUNDS ?? 5);
@@ -130,6 +131,17 @@ const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = 
         },
       ] satisfies Figure[];
     },
+  },
+  {
+    name: 'scale: nginx in front of 1 and of 3 processes on one PostgreSQL and one Redis (requests/s)',
+    key: 'scale',
+    run: () =>
+      benchScale({
+        postgresUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || undefined,
+        seconds: Number(env.BENCH_SECONDS ?? 3),
+        rounds,
+        log,
+      }),
   },
   {
     name: 'client: first load, Lighthouse, taps',

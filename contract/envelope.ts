@@ -7,6 +7,8 @@ export interface ApiEnvelope<T = unknown> {
   msg?: string;
   /** Present on token replies, which carry no `code`. */
   token_type?: string;
+  /** On failures: the server's id of the request, as its log lines carry it (for reports to the operator). */
+  request_id?: string;
 }
 
 export const CODE_OK = 200;

@@ -87,6 +87,13 @@ describe('membership in a phone browser', () => {
     const result = onShow(page);
     await expect.poll(() => result.getByText('VIP会员购买成功').isVisible()).toBe(true);
     await expect.poll(() => result.getByText('船主会员').isVisible()).toBe(true);
+    // The receipt below the outcome: the service's order number and the membership's new end.
+    await expect.poll(() => result.getByText('订单号：').isVisible()).toBe(true);
+    const orderNo = (await result.locator('.buy-state__order-no').textContent())!.trim();
+    expect(orderNo).toMatch(/^LV\d{14}[0-9a-f]{10}$/);
+    await expect.poll(() => result.getByText('到期时间：').isVisible()).toBe(true);
+    await expect.poll(() => result.locator('.buy-state__end').textContent()).toMatch(/^\d{4}-\d\d-\d\d$/);
+    const end = (await result.locator('.buy-state__end').textContent())!;
     await page.waitForTimeout(400);
     await screenshot(page, 'buy-state');
     expect(await accessibilityFindings(page)).toEqual([]);
@@ -97,6 +104,16 @@ describe('membership in a phone browser', () => {
     await expect.poll(() => held.locator('.vip-card', { hasText: '船主会员' }).count()).toBe(1);
     await expect.poll(() => held.getByText(/\d{4}-\d\d-\d\d到期/).isVisible()).toBe(true);
     expect(await onShow(page).locator('.vip-card').count()).toBe(6);
+    // The paid order is listed with its number and end.
+    const orders = onShow(page).locator('section', { hasText: '我的订单' });
+    await expect.poll(() => orders.getByText(`订单号：${orderNo}`).isVisible()).toBe(true);
+    await expect.poll(() => orders.getByText(`${end}到期`).isVisible()).toBe(true);
+    await expect.poll(() => held.getByText(`${end}到期`).isVisible()).toBe(true);
+    await orders.scrollIntoViewIfNeeded();
+    // Let the pay pop-up finish sliding out.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'vip-orders');
+    expect(await accessibilityFindings(page)).toEqual([]);
     await onShow(page).evaluate((el) => el.scrollTo(0, 200));
     await expect
       .poll(() =>

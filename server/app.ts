@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -11,15 +12,17 @@ import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
 import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
+import { installListingChanges } from './plugins/listingChanges';
 import { registerBodyParsers } from './plugins/body';
 import { frameworkErrors, installErrorHandling, isApiPath } from './plugins/errors';
-import { installSecurityHeaders, installShutdownReplies, registerRequestRate } from './plugins/protection';
+import { installSecurityHeaders, installShutdownReplies, registerRequestRate, requestIds } from './plugins/protection';
 import { registerStatic } from './plugins/static';
 import authRoutes from './routes/auth';
 import bannerRoutes, { bannerReply } from './routes/banner';
-import healthRoutes from './routes/health';
+import healthRoutes, { type ReadinessCheck } from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
+import payNotifyRoutes from './routes/payNotify';
 import listingRoutes from './routes/listings';
 import meRoutes from './routes/me';
 import myListingRoutes from './routes/myListings';
@@ -29,8 +32,10 @@ import smsRoutes from './routes/sms';
 import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
+import { addressList } from './services/addressList';
+import { installMetrics } from './services/metrics';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
-import { CLOSED_WAYS } from './services/payments';
+import { CLOSED_WAYS, ORDER_TTL_MS } from './services/payments';
 import { SessionCache } from './services/sessionCache';
 import { LocalBus, type Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
@@ -76,6 +81,12 @@ export interface AppConfig {
   bus?: Bus;
   /** seals the identity numbers of real-name verifications */
   identity: IdentityCipher;
+  /** What /ready asks beyond the database (Redis). */
+  readiness?: readonly ReadinessCheck[];
+  /** The client addresses (and CIDR ranges, `loopback`) that may read /metrics; nobody unless given. */
+  metricsAllow?: readonly string[] | null;
+  /** Counts the general request rate for all processes (Redis); this process's memory unless given. */
+  requestRateStore?: FastifyRateLimitStoreCtor;
   /** Limits per client address and overall; none unless given (the per-number limits always hold). */
   limits?: ClientLimits;
   /** The proxies trusted to name the client (Fastify's trustProxy list); by default the connection's address. */
@@ -112,11 +123,15 @@ export function productionLogger(
  * request lines back.
  */
 class RequestLinesAtDebug extends LogController {
+  /** told of every reply once it is sent (the metrics) */
+  onCompleted: ((request: FastifyRequest, reply: FastifyReply) => void) | null = null;
+
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.onCompleted?.(request, reply);
     if (error) super.requestCompleted(error, request, reply);
     else {
       reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
@@ -127,9 +142,10 @@ class RequestLinesAtDebug extends LogController {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const protection = { ...PROTECTION_DEFAULTS, ...config.protection };
   const limits = config.limits ?? NO_CLIENT_LIMITS;
+  const logController = new RequestLinesAtDebug();
   const app = Fastify({
     logger: config.logger ?? false,
-    logController: new RequestLinesAtDebug(),
+    logController,
     bodyLimit: protection.bodyLimitBytes,
     trustProxy: config.trustProxy ?? false,
     // A client must have sent its whole request within this time, so slow bodies cannot hold sockets and
@@ -142,6 +158,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
     routerOptions: { querystringParser: (text) => (text.length === 0 ? {} : decodeForm(text)) },
     frameworkErrors,
+    genReqId: requestIds(config.trustProxy ? addressList(config.trustProxy.split(',')) : null),
   });
   // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
   app.server.maxConnections = protection.maxConnections;
@@ -153,7 +170,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now: config.now ?? Date.now,
     sms: config.sms,
     wechat: config.wechat,
-    payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null },
+    payments: config.payments ?? { ways: CLOSED_WAYS, sandbox: null, orderTtlMs: ORDER_TTL_MS },
     tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
     smsResendMs: (config.smsResendSeconds ?? CODE_POLICY.resendMs / 1000) * 1000,
     sessions,
@@ -188,12 +205,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   refuseRoutesOutsideTheTable(app);
-  if (limits.requestsPerMinute !== null) await registerRequestRate(app, limits.requestsPerMinute);
+  if (limits.requestsPerMinute !== null) {
+    await registerRequestRate(app, limits.requestsPerMinute, config.requestRateStore);
+  }
   await registerBodyParsers(app, { maxFields: protection.formFieldsMax });
 
   await app.register(
     async (api) => {
       installAuthGuard(api, ctx);
+      installListingChanges(api, ctx.bus);
       for (const routes of [
         bannerRoutes,
         versionRoutes,
@@ -213,7 +233,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
-  await app.register(healthRoutes, { ctx });
+  await app.register(healthRoutes, { ctx, checks: config.readiness });
+  const metrics = installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
+  // With a log, Fastify tells the log controller of every reply anyway; without one, a hook does.
+  if (config.logger) logController.onCompleted = metrics.record;
+  else {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.record(request, reply);
+      done();
+    });
+  }
+  await app.register(payNotifyRoutes, { ctx });
   // Before the static files: its more specific prefix takes /uploads/pictures/ from the /uploads/ folder.
   await ctx.pictures.serve(app);
   await registerStatic(app, {

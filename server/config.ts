@@ -1,7 +1,10 @@
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseIdentityKey } from './services/identityCipher';
 import type { ClientLimits } from './services/limits';
+import { isAddressEntry } from './services/addressList';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -38,13 +41,44 @@ export type SmsSettings = { provider: 'dev' } | { provider: 'http'; url: string;
 export type WechatSettings = { mode: 'sandbox' } | { mode: 'live'; appId: string; appSecret: string };
 export const PAY_WAY_NAMES = ['wechat', 'alipay'] as const;
 export type PayWayName = (typeof PAY_WAY_NAMES)[number];
+/** WeChat Pay's merchant settings (API v3, app payment); the key files' contents, read at start-up. */
+export interface WechatPaySettings {
+  appId: string;
+  mchId: string;
+  privateKeyPem: string;
+  certSerial: string;
+  apiV3Key: Buffer;
+  /** WeChat Pay's platform certificates, PEM (more than one while WeChat Pay rotates them) */
+  platformCertPems: string[];
+  /** or, for merchants verified with WeChat Pay's public key instead of certificates, that key and its id */
+  publicKey?: { id: string; pem: string };
+  notifyUrl: string;
+  apiUrl: string;
+}
+
+/** Alipay's app-payment settings (public-key mode, RSA2); the key files' contents, read at start-up. */
+export interface AlipaySettings {
+  appId: string;
+  sellerId: string;
+  privateKeyPem: string;
+  publicKeyPem: string;
+  notifyUrl: string;
+  gatewayUrl: string;
+}
+
 /**
- * The ways of paying that are open, and who serves them. Only the sandbox exists in this build; the WeChat Pay
- * and Alipay adapters join as further providers with their merchant keys.
+ * The ways of paying that are open, and who serves them: the development sandbox, or the live providers
+ * (WeChat Pay, Alipay) with the merchant settings of each open way.
  */
 export interface PaySettings {
-  provider: 'sandbox';
+  provider: 'sandbox' | 'live';
   ways: Record<PayWayName, boolean>;
+  wechat?: WechatPaySettings;
+  alipay?: AlipaySettings;
+  /** how long an order may be paid */
+  orderTtlMs: number;
+  /** how often the server reconciles unpaid orders with the providers */
+  reconcileMs: number;
 }
 
 /** The server's settings, read from the environment once at start-up. */
@@ -56,6 +90,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL when set; else the SQLite file `<dataDir>/lanvoro.sqlite`. */
   databaseUrl: string | null;
+  /** Redis for what the processes share (cache invalidations, the request rate); null: this process alone. */
+  redisUrl: string | null;
+  /** who may read /metrics (addresses, CIDR ranges, `loopback`); null: nobody */
+  metricsAllow: string[] | null;
   nodeEnv: (typeof NODE_ENVS)[number];
   production: boolean;
   logLevel: LogLevel;
@@ -164,6 +202,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl = null;
   }
 
+  let redisUrl: string | null = get('REDIS_URL') ?? null;
+  if (redisUrl !== null && !isRedisUrl(redisUrl)) {
+    problems.push('REDIS_URL must be a redis:// or rediss:// address (leave it unset for one process alone)');
+    redisUrl = null;
+  }
+
+  let metricsAllow: string[] | null = null;
+  const metricsText = get('METRICS_ALLOW');
+  if (metricsText !== undefined) {
+    metricsAllow = metricsText.split(',').map((entry) => entry.trim());
+    const bad = metricsAllow.filter((entry) => !isAddressEntry(entry));
+    if (bad.length) {
+      problems.push(
+        `METRICS_ALLOW must list addresses, CIDR ranges or loopback, linklocal, uniquelocal, separated by commas; not understood: "${bad.join('", "')}"`,
+      );
+      metricsAllow = null;
+    }
+  }
+
   let sms: SmsSettings = { provider: 'dev' };
   const smsProvider = choice('SMS_PROVIDER', ['dev', 'http'] as const, 'dev');
   if (smsProvider === 'http') {
@@ -208,7 +265,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('NODE_ENV=production needs IDENTITY_KEY (32 random bytes in base64: openssl rand -base64 32)');
   }
 
-  const provider = choice('PAY_PROVIDER', ['sandbox'] as const, 'sandbox');
+  const provider = choice('PAY_PROVIDER', ['sandbox', 'live'] as const, 'sandbox');
   const ways: Record<PayWayName, boolean> = { wechat: true, alipay: true };
   const wayList = get('PAY_WAYS');
   if (wayList !== undefined) {
@@ -223,8 +280,84 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (production && provider === 'sandbox' && (ways.wechat || ways.alipay)) {
     problems.push(
       'PAY_PROVIDER=sandbox (the default) grants memberships without real payments and is refused with ' +
-        'NODE_ENV=production; set PAY_WAYS=none to close payment until a live provider is configured',
+        'NODE_ENV=production; set PAY_PROVIDER=live with the WECHAT_PAY_… and ALIPAY_… settings of the open ' +
+        'ways, or PAY_WAYS=none to close payment',
     );
+  }
+  const pay: PaySettings = {
+    provider,
+    ways,
+    orderTtlMs: integer('PAY_ORDER_MINUTES', 30, 5, 1440) * 60_000,
+    reconcileMs: integer('PAY_RECONCILE_SECONDS', 60, 10, 3600) * 1000,
+  };
+  if (provider === 'live') {
+    const files = keyFiles(cwd, problems);
+    const need = (name: string): string => {
+      const value = get(name);
+      if (!value) problems.push(`PAY_PROVIDER=live needs ${name}`);
+      return value ?? '';
+    };
+    const address = (name: string, fallback?: string): string => {
+      const value = fallback === undefined ? need(name) : (get(name) ?? fallback);
+      if (value && !(isHttpUrl(value) && isSecureOrLocal(value))) {
+        problems.push(`${name} must be an https:// address`);
+      }
+      return value;
+    };
+    if (ways.wechat) {
+      const apiV3Key = need('WECHAT_PAY_API_V3_KEY');
+      if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32) {
+        problems.push('WECHAT_PAY_API_V3_KEY must be the 32 characters of the API v3 key set in the merchant platform');
+      }
+      // WeChat Pay signs with a platform certificate, or (merchants since 2024) with its public key.
+      const wechatPublicKey = (): { id: string; pem: string } | undefined => {
+        const file = get('WECHAT_PAY_PUBLIC_KEY_PATH');
+        const id = get('WECHAT_PAY_PUBLIC_KEY_ID');
+        if (!file && !id) {
+          if (!get('WECHAT_PAY_PLATFORM_CERT_PATH')) {
+            problems.push(
+              'PAY_PROVIDER=live needs WECHAT_PAY_PLATFORM_CERT_PATH, or WECHAT_PAY_PUBLIC_KEY_PATH with ' +
+                'WECHAT_PAY_PUBLIC_KEY_ID, to check what WeChat Pay signs',
+            );
+          }
+          return undefined;
+        }
+        if (!file || !id) {
+          problems.push('WECHAT_PAY_PUBLIC_KEY_PATH and WECHAT_PAY_PUBLIC_KEY_ID are set together');
+          return undefined;
+        }
+        return { id, pem: files.publicKey('WECHAT_PAY_PUBLIC_KEY_PATH', file) };
+      };
+      const certSerial = need('WECHAT_PAY_CERT_SERIAL');
+      if (certSerial && !/^[0-9A-Fa-f]{1,64}$/.test(certSerial)) {
+        problems.push('WECHAT_PAY_CERT_SERIAL must be the hexadecimal serial number of the merchant API certificate');
+      }
+      pay.wechat = {
+        appId: need('WECHAT_PAY_APP_ID'),
+        mchId: need('WECHAT_PAY_MCH_ID'),
+        privateKeyPem: files.privateKey('WECHAT_PAY_PRIVATE_KEY_PATH', need('WECHAT_PAY_PRIVATE_KEY_PATH')),
+        certSerial: certSerial.toUpperCase(),
+        apiV3Key: Buffer.from(apiV3Key),
+        platformCertPems: (get('WECHAT_PAY_PLATFORM_CERT_PATH') ?? '')
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean)
+          .map((p) => files.certificate('WECHAT_PAY_PLATFORM_CERT_PATH', p)),
+        publicKey: wechatPublicKey(),
+        notifyUrl: address('WECHAT_PAY_NOTIFY_URL'),
+        apiUrl: address('WECHAT_PAY_API_URL', 'https://api.mch.weixin.qq.com'),
+      };
+    }
+    if (ways.alipay) {
+      pay.alipay = {
+        appId: need('ALIPAY_APP_ID'),
+        sellerId: need('ALIPAY_SELLER_ID'),
+        privateKeyPem: files.privateKey('ALIPAY_PRIVATE_KEY_PATH', need('ALIPAY_PRIVATE_KEY_PATH')),
+        publicKeyPem: files.publicKey('ALIPAY_PUBLIC_KEY_PATH', need('ALIPAY_PUBLIC_KEY_PATH')),
+        notifyUrl: address('ALIPAY_NOTIFY_URL'),
+        gatewayUrl: address('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
+      };
+    }
   }
 
   if (problems.length) throw new ConfigError(problems);
@@ -233,6 +366,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host,
     dataDir,
     databaseUrl,
+    redisUrl,
+    metricsAllow,
     nodeEnv,
     production,
     logLevel,
@@ -247,7 +382,62 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     limits,
     protection,
-    pay: { provider, ways },
+    pay,
+  };
+}
+
+/**
+ * Reads key and certificate files named by settings and checks that each holds what its setting says. A
+ * problem names the setting and the path, never the file's content.
+ */
+function keyFiles(cwd: string, problems: string[]) {
+  const read = (setting: string, file: string, check: (text: string) => string, what: string): string => {
+    if (!file) return '';
+    const full = path.resolve(cwd, file);
+    let text: string;
+    try {
+      text = readFileSync(full, 'utf8');
+    } catch {
+      problems.push(`${setting}: cannot read ${full}`);
+      return '';
+    }
+    try {
+      return check(text);
+    } catch {
+      problems.push(`${setting}: ${full} does not hold ${what}`);
+      return '';
+    }
+  };
+  // Alipay's key tool writes keys as bare base64 lines; they are taken as PKCS#8 / SPKI then.
+  const pem = (text: string, label: string) =>
+    text.includes('-----BEGIN')
+      ? text
+      : `-----BEGIN ${label}-----\n${text.replace(/\s+/g, '')}\n-----END ${label}-----\n`;
+  return {
+    privateKey: (setting: string, file: string) =>
+      read(
+        setting,
+        file,
+        (t) => createPrivateKey(pem(t, 'PRIVATE KEY')).export({ type: 'pkcs8', format: 'pem' }).toString(),
+        'a private key',
+      ),
+    publicKey: (setting: string, file: string) =>
+      read(
+        setting,
+        file,
+        (t) => createPublicKey(pem(t, 'PUBLIC KEY')).export({ type: 'spki', format: 'pem' }).toString(),
+        'a public key',
+      ),
+    certificate: (setting: string, file: string) =>
+      read(
+        setting,
+        file,
+        (t) => {
+          new X509Certificate(t);
+          return t;
+        },
+        'a PEM certificate',
+      ),
   };
 }
 
@@ -264,6 +454,15 @@ function isPostgresUrl(value: string): boolean {
   try {
     const u = new URL(value);
     return u.protocol === 'postgres:' || u.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
+}
+
+function isRedisUrl(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
   } catch {
     return false;
   }

@@ -52,4 +52,6 @@ export interface Payments {
   ways: PaymentWays;
   /** set when the sandbox serves a way: its cashier and notification endpoints answer only then */
   sandbox: SandboxPaymentProvider | null;
+  /** how long a new order may be paid; the providers are told, and the order is closed after it */
+  orderTtlMs: number;
 }

@@ -8,14 +8,16 @@ export interface OkEnvelope<T> {
 export interface FailEnvelope {
   code: number;
   message: string;
+  /** the id of the request in the server's log */
+  request_id?: string;
 }
 
 export function ok<T>(data: T): OkEnvelope<T> {
   return { code: CODE_OK, data };
 }
 
-export function fail(message: string, code: number = CODE_FAILURE): FailEnvelope {
-  return { code, message };
+export function fail(message: string, code: number = CODE_FAILURE, requestId?: string): FailEnvelope {
+  return requestId === undefined ? { code, message } : { code, message, request_id: requestId };
 }
 
 /**

@@ -1,22 +1,16 @@
 import path from 'node:path';
 import { buildApp, productionLogger } from './app';
-import { ConfigError, loadSettings, type Settings } from './config';
-import { describeDatabaseUrl, openPostgres, openSqlite } from './db/database';
+import { ConfigError, loadSettings, PAY_WAY_NAMES, type Settings } from './config';
 import { migrateToLatest } from './db/migrate';
-import type { Database } from './db/schema';
+import { openDatabase } from './openDatabase';
 import { seed } from './seed';
+import { describeRedisUrl, RedisBus } from './services/redisBus';
+import { sharedRateStore } from './services/redisRate';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
-import { sandboxPayments } from './services/payments';
+import { paymentsFromSettings } from './services/payments/live';
+import { startReconciler } from './services/payments/reconcile';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
-
-function openDatabase(settings: Settings): { db: Database; description: string } {
-  if (settings.databaseUrl) {
-    return { db: openPostgres(settings.databaseUrl), description: describeDatabaseUrl(settings.databaseUrl) };
-  }
-  const file = path.join(settings.dataDir, 'lanvoro.sqlite');
-  return { db: openSqlite(file), description: `sqlite ${file}` };
-}
 
 function smsSender(settings: Settings): SmsSender {
   return settings.sms.provider === 'http'
@@ -39,9 +33,13 @@ async function main(): Promise<void> {
   }
 
   const { db, description } = openDatabase(settings);
+  // Redis carries the cache invalidations and the request rate between the processes; it connects (and
+  // reconnects) in the background, and the server serves without it meanwhile.
+  const redis = settings.redisUrl ? new RedisBus(settings.redisUrl) : null;
   const applied = await migrateToLatest(db);
   await seed(db, { dataDir: settings.dataDir, now: Date.now() });
 
+  const payments = paymentsFromSettings(settings.pay, db);
   const app = await buildApp({
     db,
     dataDir: settings.dataDir,
@@ -51,13 +49,21 @@ async function main(): Promise<void> {
     upload: { maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide },
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
-    payments: sandboxPayments(settings.pay.ways),
+    payments,
     logger: productionLogger(settings.logLevel),
     identity: new IdentityCipher(settings.identityKey ?? (await dataFolderIdentityKey(settings.dataDir))),
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     protection: settings.protection,
+    bus: redis ?? undefined,
+    requestRateStore: redis ? sharedRateStore(redis.client) : undefined,
+    readiness: redis ? [{ name: 'redis', required: false, run: () => redis.client.ping() }] : [],
+    metricsAllow: settings.metricsAllow,
   });
+  if (redis) {
+    redis.log = app.log;
+    app.log.info({ redis: describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
+  }
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {
     app.log.warn(
@@ -68,9 +74,16 @@ async function main(): Promise<void> {
     app.log.warn('WECHAT_MODE=sandbox: WeChat logins are accepted with sandbox credentials, not checked with WeChat');
   }
 
-  if (settings.pay.ways.wechat || settings.pay.ways.alipay) {
+  const open = PAY_WAY_NAMES.filter((way) => settings.pay.ways[way]);
+  if (open.length && settings.pay.provider === 'sandbox') {
     app.log.warn('PAY_PROVIDER=sandbox: payments are settled by the development cashier; no money moves');
+  } else if (open.length) {
+    app.log.info({ ways: open }, 'PAY_PROVIDER=live: payments are taken by WeChat Pay and Alipay');
   }
+  // Orders whose notification is late or lost are asked about at their providers, and expired ones closed.
+  const reconciler = open.length
+    ? startReconciler({ db, payments, now: Date.now, log: app.log }, settings.pay.reconcileMs)
+    : null;
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -79,6 +92,8 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     app
       .shutdown()
+      .then(() => reconciler?.stop())
+      .then(() => redis?.close())
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import type { UserRecord } from '../contract';
 import { buildApp, type AppConfig } from './app';
-import type { UploadLimits } from './context';
+import type { Payments, UploadLimits } from './context';
 import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database, VerificationKind } from './db/schema';
@@ -54,6 +54,10 @@ export interface TestServerOptions {
   upload?: Partial<UploadLimits>;
   /** The ways of paying open through the sandbox; both unless given. */
   payWays?: { wechat: boolean; alipay: boolean };
+  /** Other providers than the sandbox (stand-ins of the live ones), made with the database and clock. */
+  payments?: (db: Database, now: () => number) => Payments;
+  /** who may read /metrics (METRICS_ALLOW); nobody unless given */
+  metricsAllow?: string[];
 }
 
 export interface TestUserOptions {
@@ -71,6 +75,8 @@ export interface TestServer {
   sms: MemorySmsSender;
   /** the payment sandbox behind the open ways (null when none is open) */
   sandbox: SandboxPaymentProvider | null;
+  /** the providers behind the ways */
+  payments: Payments;
   clock: { now(): number; advance(ms: number): void };
   /** the server's cache of token look-ups */
   sessions: SessionCache;
@@ -110,7 +116,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   const tokenTtlDays = options.tokenTtlDays ?? 30;
   const identity = new IdentityCipher(randomBytes(32));
   const sessions = new SessionCache(options.sessionCacheMs ?? 0);
-  const payments = sandboxPayments(options.payWays ?? { wechat: true, alipay: true });
+  const payments =
+    options.payments?.(db, clock.now) ?? sandboxPayments(options.payWays ?? { wechat: true, alipay: true });
   try {
     await migrateTestDatabase(db);
     await seed(db, { dataDir, now: clock.now() });
@@ -130,6 +137,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       protection: options.protection,
       trustProxy: options.trustProxy,
       upload: options.upload,
+      metricsAllow: options.metricsAllow,
     });
     await app.ready();
   } catch (error) {
@@ -166,6 +174,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     sms,
     sandbox: payments.sandbox,
+    payments,
     clock,
     sessions,
     review: (userId, kind, passed) => review(db, sessions, { userId, kind, passed, now: clock.now() }),

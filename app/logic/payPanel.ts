@@ -45,6 +45,8 @@ export interface PaymentOutcome {
   payMoney: number;
   /** 1 paid, 0 not paid */
   payStatus: 0 | 1;
+  /** the service's order number; empty when no order was opened */
+  orderNo: string;
 }
 
 export type PayPanel = ReturnType<typeof createPayPanel>;
@@ -91,7 +93,7 @@ export function createPayPanel(
     { flush: 'sync' },
   );
 
-  function end(paid: boolean): void {
+  function end(paid: boolean, orderNo: string): void {
     state.isPayDisabled = false;
     ctx.host.showToast({ title: paid ? '支付成功' : '支付失败', icon: 'none' });
     const { tradeNo, tradeName, payMoney } = settings();
@@ -100,6 +102,7 @@ export function createPayPanel(
       tradeName,
       payMoney: parseFloat(String(payMoney)),
       payStatus: paid ? 1 : 0,
+      orderNo,
     };
     onPayResult?.(outcome);
     void ctx.nav.pushWithParams(ROUTES.buyState, { goPayPageParameterData: JSON.stringify(outcome) });

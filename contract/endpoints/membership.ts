@@ -79,6 +79,37 @@ export interface SandboxOrderReply {
   amount: string;
 }
 
+/** What became of an order, as its receipt tells. */
+export const OrderStatus = {
+  /** not paid (yet): the provider has not told the server of a payment */
+  Pending: 'pending',
+  Paid: 'paid',
+  /** paid and refunded: the year it bought was taken back */
+  Refunded: 'refunded',
+  /** not paid in time; closed at the providers */
+  Closed: 'closed',
+} as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+/** One order of the user: the receipt of the purchase result page, and a line of the paid orders. */
+export interface OrderReceipt {
+  /** our order number */
+  out_trade_no: string;
+  /** OrderStatus */
+  status: OrderStatus;
+  /** the membership's name */
+  name: string;
+  /** yuan, two decimals */
+  amount: string;
+  /** "yyyy-mm-dd hh:MM" in China when paid; empty otherwise */
+  paid_at: string;
+  /** the membership's end after this payment, "yyyy-mm-dd"; empty unless paid */
+  end: string;
+}
+
+/** The user's paid orders listed at most, newest first. */
+export const PAID_ORDERS_LISTED = 50;
+
 const membershipType = () => integer({ label: '会员类型', options: MEMBERSHIP_TYPES });
 const sandboxToken = () => text({ label: '支付单', max: 1024, required: true });
 
@@ -104,6 +135,18 @@ export const membershipEndpoints = {
     access: 'login',
     fields: { huiyuanid: integer({ label: '会员编号', min: 1 }) },
   }),
+  /**
+   * One of the user's orders by its number. A pending one is first asked about at its providers (at most
+   * every few seconds), so that a receipt opened before the provider's notification still finds the payment.
+   */
+  myOrder: endpoint<OrderReceipt>()({
+    method: 'GET',
+    path: '/api/me/order',
+    access: 'login',
+    fields: { out_trade_no: text({ label: '订单号', max: 64, required: true }) },
+  }),
+  /** The user's paid (and refunded) orders, newest first, at most PAID_ORDERS_LISTED. */
+  myOrders: endpoint<OrderReceipt[]>()({ method: 'GET', path: '/api/me/orders', access: 'login', fields: {} }),
   /** The development cashier reads the order behind a sandbox order token. */
   sandboxOrder: endpoint<SandboxOrderReply>()({
     method: 'GET',

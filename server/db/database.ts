@@ -117,6 +117,16 @@ export function namedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** The connection pool behind each PostgreSQL database, for the metrics. */
+const pools = new WeakMap<object, pg.Pool>();
+
+/** How many connections the pool of `db` holds, has idle and has requests waiting for; null on SQLite. */
+export function poolUse(db: object): { total: number; idle: number; waiting: number; max: number } | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 };
+}
+
 export function openPostgres(connectionString: string, options: PostgresOptions = {}): Database {
   const pool = new pg.Pool({
     connectionString,
@@ -125,7 +135,9 @@ export function openPostgres(connectionString: string, options: PostgresOptions 
     max: options.max ?? 16,
     options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
   });
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  pools.set(db, pool);
+  return db;
 }
 
 export function dialectOf(db: Kysely<any>): DialectName {

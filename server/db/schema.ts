@@ -175,7 +175,11 @@ export interface MembershipsTable {
   updated_at: number;
 }
 
-export type PaymentOrderStatus = 'pending' | 'paid';
+/**
+ * pending: asked for, not paid; paid; refunding: a refund is being asked of the provider; refunded; closed:
+ * unpaid past its expiry, closed at the providers (a payment that still arrives for it is taken).
+ */
+export type PaymentOrderStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'closed';
 
 export interface PaymentOrdersTable {
   id: Generated<number>;
@@ -195,6 +199,39 @@ export interface PaymentOrdersTable {
   paid_at: number | null;
   /** the membership's end after this payment */
   membership_end_at: number | null;
+  /** when the order was last asked about at its providers */
+  checked_at: number | null;
+  closed_at: number | null;
+  refunded_at: number | null;
+  /** when a refund was last taken up */
+  refund_started_at: number | null;
+}
+
+export type RefundStatus = 'refunded' | 'failed';
+
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** our refund number, handed to the provider (the same on a retry, so the provider refunds once) */
+  refund_no: string;
+  provider: string;
+  amount_fen: number;
+  reason: string;
+  /** who asked for it: an operator's name, or the command's user */
+  actor: string;
+  status: RefundStatus;
+  provider_refund_no: string | null;
+  /** the provider's answer as text (or the error), for the audit */
+  provider_reply: string;
+  membership_end_before: number | null;
+  membership_end_after: number | null;
+  created_at: number;
+}
+
+export interface PaymentNoncesTable {
+  provider: string;
+  nonce: string;
+  seen_at: number;
 }
 
 export interface ListingsTable {
@@ -259,6 +296,8 @@ export interface DB {
   membership_plans: MembershipPlansTable;
   memberships: MembershipsTable;
   payment_orders: PaymentOrdersTable;
+  payment_refunds: PaymentRefundsTable;
+  payment_nonces: PaymentNoncesTable;
   listings: ListingsTable;
   listing_counts: ListingCountsTable;
   ports: PortsTable;

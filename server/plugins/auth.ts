@@ -27,7 +27,8 @@ function settle(
   session: SessionWithUser | undefined,
 ): void {
   if (session) request.session = session;
-  else if (request.routeOptions.config.auth !== 'optional') return void reply.code(401).send(fail(NOT_LOGGED_IN, 401));
+  else if (request.routeOptions.config.auth !== 'optional')
+    return void reply.code(401).send(fail(NOT_LOGGED_IN, 401, request.id));
   done();
 }
 

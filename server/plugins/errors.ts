@@ -24,15 +24,20 @@ export function isApiPath(url: string): boolean {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | BusinessError | FieldError, request, reply) => {
-    if (error instanceof BusinessError) return answer(request, reply, 200, fail(error.message, error.code));
-    if (error instanceof FieldError) return answer(request, reply, 200, fail(error.message));
+    if (error instanceof BusinessError) return answer(request, reply, 200, fail(error.message, error.code, request.id));
+    if (error instanceof FieldError) return answer(request, reply, 200, fail(error.message, undefined, request.id));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'bad request');
-      return answer(request, reply, status, fail(CLIENT_ERROR_TEXT[error.code] ?? '请求内容格式不正确'));
+      return answer(
+        request,
+        reply,
+        status,
+        fail(CLIENT_ERROR_TEXT[error.code] ?? '请求内容格式不正确', undefined, request.id),
+      );
     }
     request.log.error({ err: error }, 'request failed');
-    return answer(request, reply, 500, fail(SERVER_BUSY, 500));
+    return answer(request, reply, 500, fail(SERVER_BUSY, 500, request.id));
   });
 }
 
@@ -43,5 +48,7 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, bo
 /** Fastify's own refusals before routing (a malformed address). */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 400;
-  reply.code(isApiPath(request.url) ? 200 : status).send(fail(CLIENT_ERROR_TEXT[error.code] ?? '请求格式不正确'));
+  reply
+    .code(isApiPath(request.url) ? 200 : status)
+    .send(fail(CLIENT_ERROR_TEXT[error.code] ?? '请求格式不正确', undefined, request.id));
 }

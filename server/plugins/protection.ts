@@ -1,8 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import helmet from 'helmet';
 import { fail } from '../envelope';
+import { inList } from '../services/addressList';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
 import { isApiPath, SERVER_BUSY } from './errors';
 
@@ -67,12 +71,13 @@ export function securityHeaders(): Record<string, string> {
 /**
  * Sets the security headers on every reply. Helmet's own middleware works the headers out on each request,
  * which halves the throughput of a small reply; they do not depend on the request, so they are set from the
- * record made once.
+ * record made once. The request's id goes with every reply, as it goes with every log line of the request.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   const headers = securityHeaders();
-  app.addHook('onRequest', (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     reply.headers(headers);
+    reply.header('x-request-id', request.id);
     done();
   });
 }
@@ -88,19 +93,25 @@ export class TooManyRequestsError extends Error {
 }
 
 /**
- * The general request rate per client address, in this process's memory: cheap enough for every request,
- * and refused before the body is read. With several processes each counts its own share, so the rate an
+ * The general request rate per client address, refused before the body is read: in this process's memory
+ * (cheap enough for every request), or in Redis for all processes together when a shared store is given
+ * (services/redisRate.ts, which counts here again while Redis is down). Counted per process, the rate an
  * address gets is this times the processes; the limits that cost money or guard accounts are counted in the
  * database instead (services/limits.ts). /health and the static files (the built client, stored pictures)
  * are never limited: a list screen shows several pictures a page, and files cost no more than a disk read.
  */
-export async function registerRequestRate(app: FastifyInstance, perMinute: number): Promise<void> {
+export async function registerRequestRate(
+  app: FastifyInstance,
+  perMinute: number,
+  store?: FastifyRateLimitStoreCtor,
+): Promise<void> {
   await app.register(rateLimit, {
     global: true,
+    store,
     max: perMinute,
     timeWindow: 60_000,
     keyGenerator: clientAddressOf,
-    allowList: (request) => request.url === '/health' || isStaticFile(request.url),
+    allowList: (request) => isProbe(request.url) || isStaticFile(request.url),
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () => new TooManyRequestsError(),
@@ -116,8 +127,31 @@ export function installShutdownReplies(app: FastifyInstance, isClosing: () => bo
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (!isClosing()) return done();
     reply.header('connection', 'close');
-    return void reply.code(isApiPath(request.url) ? 200 : 503).send(fail(SERVER_BUSY, 503));
+    return void reply.code(isApiPath(request.url) ? 200 : 503).send(fail(SERVER_BUSY, 503, request.id));
   });
+}
+
+/** The operator's probes and the metrics scrape. */
+function isProbe(url: string): boolean {
+  return url === '/health' || url === '/ready' || url === '/metrics';
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/**
+ * Names every request: `<process>-<n>`, unique across the processes of a service and cheap to make. Behind a
+ * trusted proxy the proxy's X-Request-Id is kept instead (nginx's $request_id), so that the proxy's access
+ * log and the server's lines carry one id; a value that is not a short plain token is not taken.
+ */
+export function requestIds(proxies: BlockList | null): (request: IncomingMessage) => string {
+  const tag = randomBytes(4).toString('hex');
+  let n = 0;
+  return (request) => {
+    const given =
+      proxies && inList(proxies, request.socket.remoteAddress) ? request.headers['x-request-id'] : undefined;
+    if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+    return `${tag}-${(++n).toString(36)}`;
+  };
 }
 
 /** The built client's files and the stored pictures. */

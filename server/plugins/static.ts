@@ -199,7 +199,7 @@ export async function registerStatic(
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (isApiPath(pathname)) return reply.code(200).send(fail('接口不存在', 404));
+    if (isApiPath(pathname)) return reply.code(200).send(fail('接口不存在', 404, request.id));
     if (wantsPage(request, pathname)) {
       return page ? sendPage(page, request, reply, pathname) : reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }

@@ -3,6 +3,7 @@ import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '.
 import { dialectOf } from '../db/database';
 import type { DB, Executor, ListingsTable } from '../db/schema';
 import { listingKeys, searchText } from '../services/listingKeys';
+import { cacheLife, type Bus } from '../services/bus';
 import { chinaTime } from '../services/time';
 
 export type ListingRow = Selectable<ListingsTable>;
@@ -47,6 +48,44 @@ let generation = 0;
  */
 export function listingsGeneration(): number {
   return generation;
+}
+
+/** A write that changes what a list shows (an edit) ends the generation, as storing and deleting do. */
+export function noteListingWrite(): void {
+  generation++;
+}
+
+/** The buses whose messages end the generation (one per app; tests build several in one process). */
+const buses = new Set<Bus>();
+
+/**
+ * Ends the generation whenever a write of any process on `bus` changed the lists; returns the detach. While
+ * the bus is cut off from the others, what is derived from the lists is kept only briefly.
+ */
+export function shareListingChanges(bus: Bus): () => void {
+  buses.add(bus);
+  const unsubscribe = bus.subscribe('listings', () => {
+    generation++;
+  });
+  return () => {
+    unsubscribe();
+    buses.delete(bus);
+  };
+}
+
+/**
+ * Tells every process on `bus` (this one included) that the lists changed. Sent after the write's commit, so
+ * that no process can read the old rows again after the message.
+ */
+export function announceListingChange(bus: Bus, what: string): void {
+  bus.publish('listings', what);
+}
+
+/** How long what is derived from the lists and trusted for `normalMs` may be kept now. */
+export function listingCacheLife(normalMs: number): number {
+  let ms = normalMs;
+  for (const bus of buses) ms = Math.min(ms, cacheLife(bus, normalMs));
+  return ms;
 }
 
 async function count(db: Executor, category: string, subtype: string, by: 1 | -1): Promise<void> {
@@ -181,8 +220,8 @@ async function anchorAt(
   if (!anchors) anchorsOf.set(db, (anchors = new Map()));
   const key = (j: number) => `${category}|${subtype}|${direction}|${j}`;
   const now = Date.now();
-  const valid = (a: Anchor | undefined) =>
-    a && a.generation === generation && now - a.madeAt < ANCHOR_TTL_MS ? a : undefined;
+  const life = listingCacheLife(ANCHOR_TTL_MS);
+  const valid = (a: Anchor | undefined) => (a && a.generation === generation && now - a.madeAt < life ? a : undefined);
   let j = k;
   let cursor: Anchor | undefined;
   while (j > 0 && !(cursor = valid(anchors.get(key(j))))) j--;

@@ -25,6 +25,13 @@ export function oneYearAfter(ms: number): number {
   return d.getTime() - CHINA_OFFSET_MS;
 }
 
+/** The same moment one calendar year earlier: what a refund takes back of `oneYearAfter`. */
+export function oneYearBefore(ms: number): number {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  d.setUTCFullYear(d.getUTCFullYear() - 1);
+  return d.getTime() - CHINA_OFFSET_MS;
+}
+
 /** A plan as a card shows it: held plans with their end, the others offered. */
 export function planRowToRecord(row: PlanRow, endAt: number | null): MembershipRecord {
   return {
@@ -88,21 +95,24 @@ export function findOrder(db: Executor, tradeNo: string): Promise<OrderRow | und
 }
 
 /**
- * Marks a pending order paid, in one conditional write: of several notifications for the same order, only
- * the first finds it pending and gets the row back; the others get undefined.
+ * Marks a pending (or closed) order paid, in one conditional write: of several notifications for the same
+ * order, only the first finds it unpaid and gets the row back; the others get undefined.
  */
 export function markOrderPaid(
   trx: Executor,
   paid: { tradeNo: string; amountFen: number; provider: string; providerTradeNo: string; now: number },
 ): Promise<OrderRow | undefined> {
-  return trx
-    .updateTable('payment_orders')
-    .set({ status: 'paid', paid_at: paid.now, provider: paid.provider, provider_trade_no: paid.providerTradeNo })
-    .where('trade_no', '=', paid.tradeNo)
-    .where('status', '=', 'pending')
-    .where('amount_fen', '=', paid.amountFen)
-    .returningAll()
-    .executeTakeFirst();
+  return (
+    trx
+      .updateTable('payment_orders')
+      .set({ status: 'paid', paid_at: paid.now, provider: paid.provider, provider_trade_no: paid.providerTradeNo })
+      .where('trade_no', '=', paid.tradeNo)
+      // A closed order that is paid after all (the payer was at the cashier as it closed) is still served.
+      .where('status', 'in', ['pending', 'closed'])
+      .where('amount_fen', '=', paid.amountFen)
+      .returningAll()
+      .executeTakeFirst()
+  );
 }
 
 export async function setOrderMembershipEnd(trx: Executor, orderId: number, endAt: number): Promise<void> {

@@ -1,6 +1,6 @@
 import type { ListingCategory } from '../../contract';
 import type { Executor } from '../db/schema';
-import type { ListingWithPublisher } from './listings';
+import { noteListingWrite, type ListingWithPublisher } from './listings';
 
 interface Own {
   userId: number;
@@ -69,5 +69,6 @@ export async function updateOwnListing(
     .where('category', '=', category)
     .returning('id')
     .executeTakeFirst();
+  if (changed) noteListingWrite();
   return changed !== undefined;
 }

@@ -16,6 +16,7 @@ import {
   findListing,
   hasPublished,
   listingCount,
+  listingCacheLife,
   listingRowToRecord,
   listingsGeneration,
   pageOfListings,
@@ -35,11 +36,11 @@ export const PARTS_PAGE_MAX = 200;
 const GONE = '该信息不存在或已删除';
 
 /**
- * A list page is answered again from memory for this long, unless a listing was stored or deleted through
- * this process meanwhile; so a busy list costs the database one read per page every few seconds, and a view
+ * A list page is answered again from memory for this long, unless a listing was stored or deleted by any
+ * process on the bus meanwhile (briefer while the bus is cut off); so a busy list costs the database one read per page every few seconds, and a view
  * count shown in a list may lag as long.
  */
-export const pageCache = { ms: 2000 };
+export const pageCache = { ms: 2000, hits: 0, misses: 0 };
 const PAGE_CACHE_MAX = 2000;
 
 export interface ListingRouteOptions extends RouteOptions {
@@ -60,7 +61,11 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const now = ctx.now();
     const generation = listingsGeneration();
     const hit = pages.get(key);
-    if (hit && hit.generation === generation && now - hit.at < pageCache.ms) return hit.reply;
+    if (hit && hit.generation === generation && now - hit.at < listingCacheLife(pageCache.ms)) {
+      pageCache.hits++;
+      return hit.reply;
+    }
+    pageCache.misses++;
     const reply = await readPage(category, endpoint, query);
     if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
     pages.set(key, { generation, at: now, reply });

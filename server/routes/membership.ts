@@ -1,10 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { encodeForm, endpoints, isOkCode, type WechatPayOrder } from '../../contract';
+import {
+  encodeForm,
+  endpoints,
+  isOkCode,
+  OrderStatus,
+  PAID_ORDERS_LISTED,
+  type OrderReceipt,
+  type WechatPayOrder,
+} from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import {
+  chinaDate,
   findActivePlan,
   holdsMembership,
   insertOrder,
@@ -12,8 +21,13 @@ import {
   liveMemberships,
   planRowToRecord,
   yuanText,
+  type OrderRow,
 } from '../repositories/membership';
-import { settlePayment, type PaymentOrder } from '../services/payments';
+import { claimOrderCheck, findUserOrder, listPaidOrders } from '../repositories/payments';
+import { takeHit, type CounterRule } from '../repositories/rateCounters';
+import { TOO_FREQUENT } from '../services/limits';
+import { PaymentGatewayError, settlePayment, type PaymentOrder } from '../services/payments';
+import { checkOrder } from '../services/payments/reconcile';
 import { route } from './define';
 
 const NO_WECHAT: WechatPayOrder = {
@@ -30,6 +44,41 @@ const NO_WECHAT: WechatPayOrder = {
 function newTradeNo(now: number): string {
   const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
   return `LV${stamp}${randomBytes(5).toString('hex')}`;
+}
+
+/**
+ * Orders one user may open in an hour: each one is placed with WeChat Pay, whose API limits the merchant as a
+ * whole, so one account must not spend it.
+ */
+export const ORDERS_PER_USER: CounterRule = { scope: 'orders-per-user', limit: 20, windowMs: 3600_000 };
+
+/** A receipt asks the providers about a pending order at most this often. */
+const RECEIPT_CHECK_MS = 3000;
+
+/** "yyyy-mm-dd hh:MM" in China. */
+function chinaMinute(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+const WIRE_STATUS: Record<OrderRow['status'], OrderStatus> = {
+  pending: OrderStatus.Pending,
+  paid: OrderStatus.Paid,
+  // the refund is under way: until the provider has taken it the payment stands
+  refunding: OrderStatus.Paid,
+  refunded: OrderStatus.Refunded,
+  closed: OrderStatus.Closed,
+};
+
+export function orderRowToReceipt(row: OrderRow): OrderReceipt {
+  const paid = row.paid_at !== null;
+  return {
+    out_trade_no: row.trade_no,
+    status: WIRE_STATUS[row.status],
+    name: row.subject,
+    amount: yuanText(row.amount_fen),
+    paid_at: paid ? chinaMinute(row.paid_at!) : '',
+    end: paid && row.membership_end_at !== null ? chinaDate(row.membership_end_at) : '',
+  };
 }
 
 const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -60,6 +109,7 @@ const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const plan = await findActivePlan(db, huiyuanid);
     if (!plan) throw new BusinessError('该会员不存在或已下架');
     const now = ctx.now();
+    if (!(await takeHit(db, ORDERS_PER_USER, String(me.id), now))) throw new BusinessError(TOO_FREQUENT);
     // The amount is the plan's own price, whatever else the request carries.
     const order = await insertOrder(db, {
       trade_no: newTradeNo(now),
@@ -70,12 +120,54 @@ const membershipRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       amount_fen: plan.price_fen,
       created_at: now,
     });
-    const asked: PaymentOrder = { tradeNo: order.trade_no, amountFen: order.amount_fen, subject: order.subject };
-    return {
-      ...(wechat ? await wechat.prepare('wechat', asked) : NO_WECHAT),
-      transactionId: alipay ? await alipay.prepare('alipay', asked) : '',
-      out_trade_no: order.trade_no,
+    const asked: PaymentOrder = {
+      tradeNo: order.trade_no,
+      amountFen: order.amount_fen,
+      subject: order.subject,
+      expiresAt: now + ctx.payments.orderTtlMs,
     };
+    // The request does not say which way the payer takes: a provider that cannot be reached leaves its way's
+    // fields empty (that way then fails at the cashier) and the other way open; with none left it is refused.
+    let refused = 0;
+    const prepared = <T>(way: 'wechat' | 'alipay', work: Promise<T> | null, closed: T): Promise<T> =>
+      work === null
+        ? Promise.resolve(closed)
+        : work.catch((error: unknown) => {
+            if (!(error instanceof PaymentGatewayError)) throw error;
+            refused += 1;
+            request.log.error({ err: error, way, tradeNo: order.trade_no }, 'payment provider refused the order');
+            return closed;
+          });
+    const [wechatOrder, alipayOrder] = await Promise.all([
+      prepared('wechat', wechat ? wechat.prepare('wechat', asked) : null, NO_WECHAT),
+      prepared('alipay', alipay ? alipay.prepare('alipay', asked) : null, ''),
+    ]);
+    if (refused === Number(wechat !== null) + Number(alipay !== null)) {
+      throw new BusinessError('支付下单失败，请稍后重试');
+    }
+    return { ...wechatOrder, transactionId: alipayOrder, out_trade_no: order.trade_no };
+  });
+
+  route(app, endpoints.myOrder, async ({ out_trade_no }, request) => {
+    const me = sessionOf(request).user;
+    let order = await findUserOrder(db, me.id, out_trade_no);
+    if (!order) throw new BusinessError('订单不存在');
+    const now = ctx.now();
+    if (
+      order.status === 'pending' &&
+      (await claimOrderCheck(db, { orderId: order.id, now, checkedBefore: now - RECEIPT_CHECK_MS }))
+    ) {
+      const result = await checkOrder({ db, payments: ctx.payments, now: ctx.now, log: request.log }, order);
+      if (result.kind === 'failed')
+        request.log.warn({ tradeNo: order.trade_no, error: result.error }, 'order query failed');
+      order = (await findUserOrder(db, me.id, out_trade_no)) ?? order;
+    }
+    return orderRowToReceipt(order);
+  });
+
+  route(app, endpoints.myOrders, async (_fields, request) => {
+    const rows = await listPaidOrders(db, sessionOf(request).user.id, PAID_ORDERS_LISTED);
+    return rows.map(orderRowToReceipt);
   });
 
   const sandboxOf = () => {

@@ -17,8 +17,29 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-/** What a message names: the user whose sessions or account changed, the listing category that changed. */
+/**
+ * What a message names: the user whose sessions or account changed, the listing category that changed.
+ * EVERYTHING on a channel means that anything of it may have changed (a transport that was cut off sends it
+ * to its own process when messages arrive again, since some may have been lost meanwhile).
+ */
 export type BusChannel = 'sessions' | 'listings';
+
+export const BUS_CHANNELS: readonly BusChannel[] = ['sessions', 'listings'];
+
+export const EVERYTHING = '*';
+
+/** How long a cache entry a write elsewhere can make stale is kept while the bus is not shared. */
+export const BRIEF_CACHE_MS = 1000;
+
+/**
+ * How long a cache on `bus` may keep an entry that it would keep `normalMs` on its own: as long with this
+ * process alone (a LocalBus) or while the transport carries the other processes' messages; briefly while a
+ * shared transport is cut off and another process's write would go unheard.
+ */
+export function cacheLife(bus: Bus, normalMs: number): number {
+  if (bus.shared || Object.getPrototypeOf(bus) === LocalBus.prototype) return normalMs;
+  return Math.min(normalMs, BRIEF_CACHE_MS);
+}
 
 /** Runs the handlers of one process; the base of the shared transports. */
 export class LocalBus implements Bus {

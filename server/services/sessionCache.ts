@@ -1,5 +1,5 @@
 import type { SessionWithUser } from '../repositories/sessions';
-import type { Bus } from './bus';
+import { cacheLife, EVERYTHING, type Bus } from './bus';
 
 interface Entry {
   session: SessionWithUser;
@@ -14,7 +14,8 @@ export type SessionForget = Pick<SessionCache, 'forgetUser'>;
  * database read. Entries are keyed by the bearer token; they live in this process's memory only. The writes
  * that change a user or their sessions (repositories/users.ts, sessions.ts, profile.ts) forget that user's
  * entries. Forgetting a user is also sent on the bus when one is attached, so that every process sharing the
- * bus forgets them too; without a shared bus another process sees the change after at most `ttlMs`.
+ * bus forgets them too; while a shared bus is cut off, entries live only briefly (bus.ts: cacheLife), and
+ * without a shared bus another process sees the change after at most `ttlMs`.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
@@ -36,18 +37,29 @@ export class SessionCache {
     this.unsubscribe?.();
     this.bus = bus;
     this.unsubscribe = bus.subscribe('sessions', (message) => {
+      if (message === EVERYTHING) return this.forgetAll();
       const userId = Number(message);
       if (Number.isSafeInteger(userId)) this.forgetLocally(userId);
     });
   }
 
+  /** look-ups answered from the cache, and not, since the start (for the metrics) */
+  hits = 0;
+  misses = 0;
+
   get(token: string, now: number): SessionWithUser | undefined {
     const entry = this.entries.get(token);
-    if (!entry) return undefined;
-    if (now - entry.cachedAt >= this.ttlMs || now < entry.cachedAt || entry.session.expiresAt <= now) {
-      this.drop(token);
+    if (!entry) {
+      this.misses++;
       return undefined;
     }
+    const ttl = this.bus ? cacheLife(this.bus, this.ttlMs) : this.ttlMs;
+    if (now - entry.cachedAt >= ttl || now < entry.cachedAt || entry.session.expiresAt <= now) {
+      this.drop(token);
+      this.misses++;
+      return undefined;
+    }
+    this.hits++;
     return entry.session;
   }
 
@@ -65,6 +77,11 @@ export class SessionCache {
   forgetUser(userId: number): void {
     if (this.bus) this.bus.publish('sessions', String(userId));
     else this.forgetLocally(userId);
+  }
+
+  private forgetAll(): void {
+    this.entries.clear();
+    this.tokensOf.clear();
   }
 
   private forgetLocally(userId: number): void {

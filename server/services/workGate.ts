@@ -15,6 +15,16 @@ export class WorkGate {
     readonly queue: number,
   ) {}
 
+  /** tasks running now */
+  get active(): number {
+    return this.running;
+  }
+
+  /** tasks waiting for a slot */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) this.running += 1;
     else if (this.waiting.length < this.queue) await new Promise<void>((resolve) => this.waiting.push(resolve));

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadSettings } from '../config';
 import { openSqlite } from '../db/database';
 import { migrateToLatest, MigrationError } from '../db/migrate';
+import { selfSignedCertificate } from './payStandIns';
 
 const IDENTITY_KEY = Buffer.alloc(32, 7).toString('base64');
 const live = { WECHAT_MODE: 'live', WECHAT_APP_ID: 'wx0123456789', WECHAT_APP_SECRET: 'app-secret-value' };
@@ -32,6 +34,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/lanvoro/data',
       databaseUrl: null,
+      redisUrl: null,
+      metricsAllow: null,
       nodeEnv: 'development',
       production: false,
       logLevel: 'info',
@@ -43,7 +47,7 @@ describe('settings', () => {
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
       identityKey: undefined,
-      pay: { provider: 'sandbox', ways: { wechat: true, alipay: true } },
+      pay: { provider: 'sandbox', ways: { wechat: true, alipay: true }, orderTtlMs: 30 * 60_000, reconcileMs: 60_000 },
       trustProxy: null,
       limits: { smsPerAddressPerHour: 10, smsPerHour: 1000, authPerAddressPerHour: 60, requestsPerMinute: 1200 },
       protection: {
@@ -194,10 +198,19 @@ describe('settings', () => {
       { DATABASE_URL: 'mysql://root:hunter2@db/x' },
       /^DATABASE_URL must be a postgres/,
     ],
+    ['a Redis address of another kind', { REDIS_URL: 'http://:hunter2@cache:6379' }, /^REDIS_URL must be a redis/],
+    ['a metrics list with a host name', { METRICS_ALLOW: 'loopback, prometheus.local' }, /"prometheus\.local"/],
+    ['a metrics range past 32 bits', { METRICS_ALLOW: '10.0.0.0/33' }, /^METRICS_ALLOW must list/],
   ])('refuses %s', (_name, env, message) => {
     const problems = problemsOf(env);
     expect(problems).toContainEqual(expect.stringMatching(message));
     expect(problems.join('\n')).not.toMatch(/hunter2|gateway-key-value|app-secret-value/);
+  });
+
+  it('reads Redis and the metrics readers', () => {
+    expect(
+      loadSettings({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2', METRICS_ALLOW: 'loopback, 10.0.0.0/8,::1' }),
+    ).toMatchObject({ redisUrl: 'redis://:pw@10.0.0.5:6379/2', metricsAllow: ['loopback', '10.0.0.0/8', '::1'] });
   });
 
   it('reads the upload limits', () => {
@@ -254,5 +267,130 @@ describe('migrations', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('live payment settings', () => {
+  const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const privatePem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  let dir: string;
+  const wechatEnv = () => ({
+    PAY_PROVIDER: 'live',
+    PAY_WAYS: 'wechat',
+    WECHAT_PAY_APP_ID: 'wx0123456789',
+    WECHAT_PAY_MCH_ID: '1900000109',
+    WECHAT_PAY_PRIVATE_KEY_PATH: path.join(dir, 'apiclient_key.pem'),
+    WECHAT_PAY_CERT_SERIAL: '3775B6A45ACD588826D15E583A95F5DD00000000',
+    WECHAT_PAY_API_V3_KEY: 'api-v3-key-value-of-32-characters'.slice(0, 32),
+    WECHAT_PAY_PLATFORM_CERT_PATH: path.join(dir, 'platform.pem'),
+    WECHAT_PAY_NOTIFY_URL: 'https://pay.example.com/pay/notify/wxpay',
+  });
+  const alipayEnv = () => ({
+    PAY_PROVIDER: 'live',
+    PAY_WAYS: 'alipay',
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_SELLER_ID: '2088000000000001',
+    ALIPAY_PRIVATE_KEY_PATH: path.join(dir, 'apiclient_key.pem'),
+    ALIPAY_PUBLIC_KEY_PATH: path.join(dir, 'alipay_public.pem'),
+    ALIPAY_NOTIFY_URL: 'https://pay.example.com/pay/notify/alipay',
+  });
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-paykeys-'));
+    await fs.writeFile(path.join(dir, 'apiclient_key.pem'), privatePem);
+    await fs.writeFile(path.join(dir, 'platform.pem'), selfSignedCertificate(keys, '5157F09E', 'Tenpay'));
+    await fs.writeFile(
+      path.join(dir, 'alipay_public.pem'),
+      keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    );
+    await fs.writeFile(path.join(dir, 'not-a-key.pem'), 'api-v3-key-value hunter2');
+  });
+  afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+  it('starts in production with live WeChat Pay and Alipay', () => {
+    const settings = loadSettings({
+      NODE_ENV: 'production',
+      ...gateway,
+      ...live,
+      IDENTITY_KEY,
+      ...wechatEnv(),
+      ...alipayEnv(),
+      PAY_WAYS: 'wechat,alipay',
+    });
+    expect(settings.pay).toMatchObject({
+      provider: 'live',
+      ways: { wechat: true, alipay: true },
+      wechat: { mchId: '1900000109', apiUrl: 'https://api.mch.weixin.qq.com', platformCertPems: [expect.any(String)] },
+      alipay: { sellerId: '2088000000000001', gatewayUrl: 'https://openapi.alipay.com/gateway.do' },
+    });
+  });
+
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    [
+      'WeChat Pay without its merchant number',
+      () => ({ ...wechatEnv(), WECHAT_PAY_MCH_ID: '' }),
+      /needs WECHAT_PAY_MCH_ID/,
+    ],
+    [
+      'WeChat Pay without its platform certificate',
+      () => ({ ...wechatEnv(), WECHAT_PAY_PLATFORM_CERT_PATH: '' }),
+      /needs WECHAT_PAY_PLATFORM_CERT_PATH, or WECHAT_PAY_PUBLIC_KEY_PATH/,
+    ],
+    [
+      'an API v3 key of the wrong length',
+      () => ({ ...wechatEnv(), WECHAT_PAY_API_V3_KEY: 'short' }),
+      /WECHAT_PAY_API_V3_KEY must be the 32/,
+    ],
+    [
+      'a merchant key file that is missing',
+      () => ({ ...wechatEnv(), WECHAT_PAY_PRIVATE_KEY_PATH: path.join(dir, 'gone.pem') }),
+      /WECHAT_PAY_PRIVATE_KEY_PATH: cannot read/,
+    ],
+    [
+      'a platform certificate that is not one',
+      () => ({ ...wechatEnv(), WECHAT_PAY_PLATFORM_CERT_PATH: path.join(dir, 'not-a-key.pem') }),
+      /WECHAT_PAY_PLATFORM_CERT_PATH: .* does not hold a PEM certificate/,
+    ],
+    [
+      'a notify address in the clear',
+      () => ({ ...wechatEnv(), WECHAT_PAY_NOTIFY_URL: 'http://pay.example.com/n' }),
+      /WECHAT_PAY_NOTIFY_URL must be an https/,
+    ],
+    ['Alipay without its seller', () => ({ ...alipayEnv(), ALIPAY_SELLER_ID: '' }), /needs ALIPAY_SELLER_ID/],
+    [
+      'an Alipay public key that is not one',
+      () => ({ ...alipayEnv(), ALIPAY_PUBLIC_KEY_PATH: path.join(dir, 'not-a-key.pem') }),
+      /ALIPAY_PUBLIC_KEY_PATH: .* does not hold a public key/,
+    ],
+    [
+      'Alipay open, its settings missing, though WeChat Pay has all',
+      () => ({ ...wechatEnv(), PAY_WAYS: 'wechat,alipay' }),
+      /needs ALIPAY_APP_ID/,
+    ],
+  ])('refuses %s, naming no secret', (_case, env, message) => {
+    const problems = problemsOf(env());
+    expect(problems).toContainEqual(expect.stringMatching(message));
+    expect(problems.join('\n')).not.toMatch(/hunter2|api-v3-key-value|PRIVATE KEY/);
+  });
+
+  it("takes WeChat Pay's public key in place of its platform certificate", () => {
+    const settings = loadSettings({
+      ...wechatEnv(),
+      WECHAT_PAY_PLATFORM_CERT_PATH: '',
+      WECHAT_PAY_PUBLIC_KEY_PATH: path.join(dir, 'alipay_public.pem'),
+      WECHAT_PAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+    });
+    expect(settings.pay.wechat).toMatchObject({
+      platformCertPems: [],
+      publicKey: { id: 'PUB_KEY_ID_0114232134912410000000000000', pem: expect.stringContaining('PUBLIC KEY') },
+    });
+    expect(problemsOf({ ...wechatEnv(), WECHAT_PAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_1' })).toEqual([
+      'WECHAT_PAY_PUBLIC_KEY_PATH and WECHAT_PAY_PUBLIC_KEY_ID are set together',
+    ]);
+  });
+
+  it('asks nothing of a way that is closed', () => {
+    expect(problemsOf(wechatEnv())).toEqual([]);
+    expect(loadSettings(wechatEnv()).pay.alipay).toBeUndefined();
   });
 });

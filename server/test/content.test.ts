@@ -138,7 +138,13 @@ describe('serving', () => {
   });
 
   it.each([
-    ['an unknown API path', '/api/nothing', 'text/html', 200, { code: 404, message: '接口不存在' }],
+    [
+      'an unknown API path',
+      '/api/nothing',
+      'text/html',
+      200,
+      { code: 404, message: '接口不存在', request_id: expect.any(String) },
+    ],
     ['a missing upload', '/uploads/none.png', 'text/html', 404, undefined],
     ['a missing file asked for as data', '/pages/none', 'application/json', 404, undefined],
   ])('does not fall back for %s', async (_name, url, accept, status, body) => {

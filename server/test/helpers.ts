@@ -41,11 +41,15 @@ export async function get(
   return { status: res.statusCode, body: res.json() };
 }
 
-/** A business failure: HTTP 200, code 400, a Chinese message. */
+/** A business failure: HTTP 200, code 400, a Chinese message, the request's id. */
 export function refusal(message: string | RegExp) {
   return {
     status: 200,
-    body: { code: 400, message: typeof message === 'string' ? message : expect.stringMatching(message) },
+    body: {
+      code: 400,
+      message: typeof message === 'string' ? message : expect.stringMatching(message),
+      request_id: expect.any(String),
+    },
   };
 }
 

@@ -198,7 +198,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
               headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
             });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+      expect(res.json()).toEqual({
+        code: 400,
+        message: expect.stringMatching(/[\u4e00-\u9fa5]/),
+        request_id: expect.any(String),
+      });
       expect(await stored()).toEqual(before);
     },
   );
@@ -227,7 +231,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     ]) {
       const res = await t.app.inject({ method: 'POST', url, ...payload });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+      expect(res.json()).toEqual({
+        code: 400,
+        message: expect.stringMatching(/[\u4e00-\u9fa5]/),
+        request_id: expect.any(String),
+      });
     }
     expect(await stored()).toEqual(before);
   });
@@ -261,7 +269,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
   ])('answers %s with an envelope', async (_name, type, payload) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/send', payload, headers: { 'content-type': type } });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+    expect(res.json()).toEqual({
+      code: 400,
+      message: expect.stringMatching(/[\u4e00-\u9fa5]/),
+      request_id: expect.any(String),
+    });
   });
 
   it('takes a JSON body like a form', async () => {
@@ -279,7 +291,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     try {
       const res = await broken.app.inject({ method: 'GET', url: '/api/banner' });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试' });
+      expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', request_id: expect.any(String) });
     } finally {
       await broken.close();
     }

@@ -196,7 +196,7 @@ describe('request rate and hashing', () => {
       for (let i = 0; i < 5; i++) expect((await banner('192.0.2.50')).json().code).toBe(200);
       const refused = await banner('192.0.2.50');
       expect(refused.statusCode).toBe(200);
-      expect(refused.json()).toEqual({ code: 400, message: TOO_FREQUENT });
+      expect(refused.json()).toEqual({ code: 400, message: TOO_FREQUENT, request_id: expect.any(String) });
       expect((await t.app.inject({ method: 'GET', url: '/', remoteAddress: '192.0.2.50' })).statusCode).toBe(429);
       expect((await banner('192.0.2.51')).json().code).toBe(200);
       for (let i = 0; i < 10; i++) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, MembershipStatus, VipType } from '../../contract';
 import { chinaDate, oneYearAfter } from '../repositories/membership';
 import { SandboxPaymentProvider, type PaymentOrder } from '../services/payments';
+import { ORDERS_PER_USER } from '../routes/membership';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post, refusal } from './helpers';
 
@@ -192,6 +193,23 @@ describe.each(testDialects())('membership and payment on %s', (dialect) => {
     expect((await get(t.app, '/api/pay/sandbox/order', { token: reply.transactionId })).body.data.amount).toBe(
       plan.feiyong,
     );
+  });
+
+  it('opens at most twenty orders a user in an hour, also under a burst', async () => {
+    const { user, token } = await t.createUser();
+    const plan = await planOf(VipType.Mine, token);
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, () => post(t.app, '/api/PayApi', { huiyuanid: plan.huiyuanid }, token)),
+    );
+    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(ORDERS_PER_USER.limit);
+    expect(replies.filter((r) => r.body.code !== 200)).toEqual(Array(5).fill(refusal('操作过于频繁，请稍后再试')));
+    const orders = await t.db.selectFrom('payment_orders').select('id').where('user_id', '=', user.id).execute();
+    expect(orders).toHaveLength(ORDERS_PER_USER.limit);
+    // Another user is not held back by it.
+    const other = await t.createUser();
+    expect((await post(t.app, '/api/PayApi', { huiyuanid: plan.huiyuanid }, other.token)).body.code).toBe(200);
+    t.clock.advance(ORDERS_PER_USER.windowMs);
+    expect((await post(t.app, '/api/PayApi', { huiyuanid: plan.huiyuanid }, token)).body.code).toBe(200);
   });
 
   it.each([

@@ -83,7 +83,7 @@ describe('bodies', () => {
       payload: many,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    expect(res.json()).toEqual({ code: 400, message: '请求内容过大' });
+    expect(res.json()).toEqual({ code: 400, message: '请求内容过大', request_id: expect.any(String) });
   });
 
   it('takes a form of the allowed number of fields', async () => {
@@ -180,7 +180,7 @@ describe('stopping', () => {
       await idleClosed;
       await busyClosed;
       expect(text).toContain('"data":"done"');
-      expect(text).toContain('{"code":503,"message":"服务器繁忙，请稍后再试"}');
+      expect(text).toMatch(/\{"code":503,"message":"服务器繁忙，请稍后再试","request_id":"[\w-]+"\}/);
     } finally {
       await db.destroy();
       await fs.rm(dataDir, { recursive: true, force: true });

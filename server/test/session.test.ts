@@ -28,7 +28,7 @@ describe.each(testDialects())('the bearer guard on %s', (dialect) => {
   ])('answers HTTP 401 with an envelope to %s', async (_name, authorization) => {
     const res = await me(authorization);
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ code: 401, message: '请先登录后使用' });
+    expect(res.json()).toEqual({ code: 401, message: '请先登录后使用', request_id: expect.any(String) });
   });
 
   it('refuses a token once it expired', async () => {

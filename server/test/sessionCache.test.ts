@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionWithUser } from '../repositories/sessions';
+import { BRIEF_CACHE_MS, EVERYTHING, LocalBus } from '../services/bus';
 import { SessionCache } from '../services/sessionCache';
 
 const session = (userId: number): SessionWithUser =>
@@ -26,5 +27,44 @@ describe('the session cache', () => {
     expect(cache.get('t', 5000)).toBeUndefined();
     cache.set('u', session(2), 9000);
     expect(cache.get('u', 10_000)).toBeUndefined();
+  });
+});
+
+/** A shared transport whose connection the test cuts and restores. */
+class SwitchedBus extends LocalBus {
+  connected = true;
+  override get shared(): boolean {
+    return this.connected;
+  }
+  /** what the transport does when messages arrive again */
+  reconnect(): void {
+    this.connected = true;
+    this.deliver('sessions', EVERYTHING);
+  }
+}
+
+describe('the session cache on a bus', () => {
+  it.each([
+    ['this process alone', () => new LocalBus(), 5000],
+    ['a shared transport, connected', () => new SwitchedBus(), 5000],
+    ['a shared transport, cut off', () => Object.assign(new SwitchedBus(), { connected: false }), BRIEF_CACHE_MS],
+  ] as const)('keeps entries on %s as long as may be trusted', (_name, makeBus, life) => {
+    const cache = new SessionCache(5000);
+    cache.attach(makeBus());
+    cache.set('t', session(1), 0);
+    expect(cache.get('t', life - 1)).toBeDefined();
+    expect(cache.get('t', life)).toBeUndefined();
+  });
+
+  it('forgets everything once the transport is back, as messages may have been missed meanwhile', () => {
+    const bus = new SwitchedBus();
+    const cache = new SessionCache(5000);
+    cache.attach(bus);
+    cache.set('a', session(1), 0);
+    cache.set('b', session(2), 0);
+    bus.connected = false;
+    bus.reconnect();
+    expect([cache.get('a', 1), cache.get('b', 1)]).toEqual([undefined, undefined]);
+    expect(cache.misses).toBe(2);
   });
 });

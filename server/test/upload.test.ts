@@ -199,8 +199,13 @@ describe.each(testDialects())('upload on %s', (dialect) => {
   });
 
   it.each([
-    ['without a login', { token: '' }, 401, { code: 401, message: '请先登录后使用' }],
-    ['in another field', { field: 'image' }, 200, { code: 400, message: '请选择要上传的图片' }],
+    ['without a login', { token: '' }, 401, { code: 401, message: '请先登录后使用', request_id: expect.any(String) }],
+    [
+      'in another field',
+      { field: 'image' },
+      200,
+      { code: 400, message: '请选择要上传的图片', request_id: expect.any(String) },
+    ],
   ])('refuses an upload %s', async (_name, options, status, body) => {
     expect(await upload({ name: 'a.jpg', type: 'image/jpeg', bytes: jpeg }, options)).toEqual({ status, body });
   });
@@ -212,7 +217,7 @@ describe.each(testDialects())('upload on %s', (dialect) => {
       payload: 'file=abc',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
     });
-    expect(res.json()).toEqual({ code: 400, message: '请上传图片文件' });
+    expect(res.json()).toEqual({ code: 400, message: '请上传图片文件', request_id: expect.any(String) });
   });
 
   it('serves nothing but finished pictures from the folder', async () => {

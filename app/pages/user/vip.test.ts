@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VipType } from '../../../contract';
 import { startTestApp, type TestApp } from '../../../testing/harness';
+import { END_PENDING_TEXT, RECEIPT_RETRY_MS, RECEIPT_TRIES } from './buyState';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -15,6 +16,27 @@ async function openVip(options: Parameters<typeof startTestApp>[0] = {}) {
   await t.open(HOME);
   const vip = await t.open(VIP);
   return { vip, ...login };
+}
+
+/** The date in China one year after a moment: a membership bought then ends on it. */
+function yearOn(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  d.setUTCFullYear(d.getUTCFullYear() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/** Starts an app with a logged-in user, on the home screen. */
+async function loggedIn() {
+  t = await startTestApp();
+  const login = await t.login();
+  await t.open(HOME);
+  return login;
+}
+
+/** The order numbers the service handed out, oldest first. */
+async function preparedOrders(): Promise<string[]> {
+  const rows = await t.server.db.selectFrom('payment_orders').select('trade_no').orderBy('id').execute();
+  return rows.map((r) => r.trade_no);
 }
 
 function planOf(vip: any, type: number) {
@@ -78,12 +100,18 @@ describe('membership screen', () => {
     expect(t.routes()).toEqual([HOME, VIP, BUY_STATE]);
     // "98.00" arrives as the number 98
     expect(plan.feiyong).toBe('98.00');
+    const [prepared] = await preparedOrders();
     expect(t.top().state.orderInfo).toEqual({
       tradeNo: plan.huiyuanid,
       tradeName: plan.name,
       payMoney: 98,
       payStatus: 1,
+      orderNo: prepared,
     });
+    // Below the outcome, the receipt: the order number and the membership's new end.
+    const end = yearOn(t.server.clock.now());
+    expect(t.top().orderNoText()).toBe(prepared);
+    expect(t.top().endText()).toBe(end);
 
     const before = t.sent('/api/me/vip').length;
     await t.ctx.nav.back();
@@ -98,6 +126,11 @@ describe('membership screen', () => {
       }),
     ]);
     expect(vip.state.allVip.map((p: any) => p.type)).not.toContain(VipType.GasStation);
+    // and the screen lists the paid order
+    expect(vip.state.orders).toEqual([
+      expect.objectContaining({ out_trade_no: prepared, name: plan.name, amount: '98.00', status: 'paid', end }),
+    ]);
+    expect(vip.orderStateText(vip.state.orders[0])).toBe(`${end}到期`);
   });
 
   it('hands Alipay its signed order text', async () => {
@@ -117,10 +150,14 @@ describe('membership screen', () => {
       await t.host.settlePayment(how);
       await t.settle();
       expect(t.host.toasts.at(-1)).toBe('支付失败');
-      expect(t.top().state.orderInfo).toMatchObject({ payStatus: 0 });
+      expect(t.top().state.orderInfo).toMatchObject({ payStatus: 0, orderNo: expect.stringMatching(/^LV/) });
+      // The order number is shown; an unpaid order has no end to show.
+      expect(t.top().orderNoText()).toMatch(/^LV/);
+      expect(t.top().endText()).toBe('');
       await t.ctx.nav.back();
       await t.settle();
       expect(vip.state.myVip).toEqual([]);
+      expect(vip.state.orders).toEqual([]);
     },
   );
 
@@ -132,7 +169,9 @@ describe('membership screen', () => {
     expect(t.host.toasts.slice(-2)).toEqual(['该会员不存在或已下架', '支付失败']);
     expect(t.host.payments).toEqual([]);
     expect(t.routes().at(-1)).toBe(BUY_STATE);
-    expect(t.top().state.orderInfo).toMatchObject({ payStatus: 0, payMoney: 98 });
+    expect(t.top().state.orderInfo).toMatchObject({ payStatus: 0, payMoney: 98, orderNo: '' });
+    expect(t.top().orderNoText()).toBe('');
+    expect(t.sent('/api/me/order')).toEqual([]);
   });
 
   it('an expired session leaves the pay button disabled and the payment open', async () => {
@@ -182,6 +221,84 @@ describe('pay panel ways', () => {
 });
 
 describe('purchase result page', () => {
+  it('asks again for a paid order the service has not heard of yet, and shows its end once it has', async () => {
+    const { token } = await loggedIn();
+    const plan = (
+      await t.server.app.inject({
+        method: 'GET',
+        url: '/api/me/vip?status=0',
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json().data[0];
+    const prepared = (
+      await t.server.app.inject({
+        method: 'POST',
+        url: '/api/PayApi',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `huiyuanid=${plan.huiyuanid}`,
+      })
+    ).json().data;
+    const outcome = {
+      tradeNo: plan.huiyuanid,
+      tradeName: plan.name,
+      payMoney: 98,
+      payStatus: 1,
+      orderNo: prepared.out_trade_no,
+    };
+    const page = await t.open(
+      `${BUY_STATE}?goPayPageParameterData=${encodeURIComponent(JSON.stringify(outcome))}` as any,
+    );
+    await t.settle();
+    expect(page.state.receipt).toMatchObject({ status: 'pending' });
+    expect(page.endText()).toBe(END_PENDING_TEXT);
+    // The provider's notification arrives; the next ask finds the order paid.
+    const order = t.server.sandbox!.readOrder(prepared.prepayid)!;
+    const n = t.server.sandbox!.notificationFor(order);
+    await t.server.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/sandbox',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(n).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    await t.advance(RECEIPT_RETRY_MS);
+    await t.settle();
+    expect(t.sent('/api/me/order')).toHaveLength(2);
+    expect(page.endText()).toBe(yearOn(t.server.clock.now()));
+    // Paid: no more asking.
+    await t.advance(RECEIPT_RETRY_MS * 3);
+    expect(t.sent('/api/me/order')).toHaveLength(2);
+  });
+
+  it('stops asking after a few tries while the service has still heard of nothing', async () => {
+    const { token } = await loggedIn();
+    const plan = (
+      await t.server.app.inject({
+        method: 'GET',
+        url: '/api/me/vip?status=0',
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json().data[0];
+    const prepared = (
+      await t.server.app.inject({
+        method: 'POST',
+        url: '/api/PayApi',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `huiyuanid=${plan.huiyuanid}`,
+      })
+    ).json().data;
+    const outcome = {
+      tradeNo: plan.huiyuanid,
+      tradeName: plan.name,
+      payMoney: 98,
+      payStatus: 1,
+      orderNo: prepared.out_trade_no,
+    };
+    await t.open(`${BUY_STATE}?goPayPageParameterData=${encodeURIComponent(JSON.stringify(outcome))}` as any);
+    await t.advance(RECEIPT_RETRY_MS * (RECEIPT_TRIES + 3));
+    expect(t.sent('/api/me/order')).toHaveLength(RECEIPT_TRIES);
+    expect(t.top().endText()).toBe(END_PENDING_TEXT);
+  });
+
   it.each([
     ['no query', BUY_STATE],
     ['an unreadable record', `${BUY_STATE}?goPayPageParameterData=${encodeURIComponent('{oops')}`],

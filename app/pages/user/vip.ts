@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { endpoints, type MembershipRecord } from '../../../contract';
+import { endpoints, OrderStatus, type MembershipRecord, type OrderReceipt } from '../../../contract';
 import { createPayPanel } from '../../logic/payPanel';
 import { defineScreen } from '../../shell/screen';
 
@@ -15,6 +15,8 @@ export default defineScreen((ctx) => {
     bgColor: 'transparent',
     currentItem: {} as Partial<MembershipRecord>,
     isPayPopup: false,
+    /** the user's paid orders, newest first */
+    orders: [] as OrderReceipt[],
   });
 
   const payPanel = createPayPanel(ctx, () => ({
@@ -44,6 +46,17 @@ export default defineScreen((ctx) => {
       state.allVip = [];
       void load(1, 'myVip');
       void load(0, 'allVip');
+      state.orders = [];
+      ctx.api.call(endpoints.myOrders, undefined, { load: false }).then(
+        (list) => {
+          state.orders = Array.isArray(list) ? list : [];
+        },
+        () => {},
+      );
+    },
+    /** what an order line says of it: its end, or that it was refunded */
+    orderStateText(order: OrderReceipt): string {
+      return order.status === OrderStatus.Refunded ? '已退款' : order.end ? `${order.end}到期` : '';
     },
     onPageScroll({ scrollTop }: { scrollTop: number }) {
       state.bgColor = scrollTop > BAR_SCROLL_PX ? BAR_BLUE : 'transparent';

@@ -11,6 +11,8 @@ export interface PaymentOrder {
   amountFen: number;
   /** shown by the provider's cashier */
   subject: string;
+  /** after this moment the provider takes no payment for it (ms since the epoch); its own default if unset */
+  expiresAt?: number;
 }
 
 /** The order info the app hands to the platform's payment service, per way. */
@@ -40,18 +42,61 @@ export interface VerifiedPayment {
   paid: boolean;
 }
 
+/** What the provider says of one of our orders when asked. */
+export type QueriedPayment =
+  /** paid; the payment as the provider reports it (its amount is checked against the order when settling) */
+  | { state: 'paid'; payment: VerifiedPayment }
+  /** known and still waiting for the payer */
+  | { state: 'unpaid' }
+  /** closed, revoked or failed at the provider: it takes no payment for it any more */
+  | { state: 'closed' }
+  /** the provider has no such order (never opened there, as an Alipay order nobody took to the cashier) */
+  | { state: 'unknown' };
+
+export interface RefundRequest {
+  tradeNo: string;
+  /** our refund number; the same number asked again refunds once */
+  refundNo: string;
+  amountFen: number;
+  /** what the order was paid */
+  totalFen: number;
+  reason: string;
+}
+
+export interface RefundReply {
+  /** the provider took the refund (done, or being paid out) */
+  accepted: boolean;
+  providerRefundNo: string | null;
+  /** the provider's answer as text, kept with the refund */
+  reply: string;
+}
+
+/** The provider could not be asked, or answered something that is not its protocol. */
+export class PaymentGatewayError extends Error {
+  override name = 'PaymentGatewayError';
+}
+
+export type ProviderName = 'sandbox' | 'wxpay' | 'alipay';
+
 /**
  * A payment provider. The server never trusts the app about a payment: a membership is granted only from a
- * notification that `verifyNotification` accepted. The development form is the sandbox (sandbox.ts); the
- * WeChat Pay and Alipay app-payment adapters implement the same two steps with their merchant keys.
+ * notification that `verifyNotification` accepted, or from the provider's own answer to `query`. The
+ * development form is the sandbox (sandbox.ts); WeChat Pay (wechatPay.ts) and Alipay (alipay.ts) implement
+ * the same steps with the merchant's keys.
  */
 export interface PaymentProvider {
   /** names the provider's notification endpoint and is stored with the orders it reports */
-  readonly name: 'sandbox' | 'wxpay' | 'alipay';
+  readonly name: ProviderName;
   /** Registers the order with the provider where needed and signs the order info for the way. */
   prepare<W extends PayWay>(way: W, order: PaymentOrder): Promise<OrderInfo[W]>;
   /** The notification's content when its signature is the provider's; null otherwise. */
   verifyNotification(notification: IncomingNotification): Promise<VerifiedPayment | null>;
+  /** Asks the provider about an order by our number (a late or lost notification). */
+  query(tradeNo: string): Promise<QueriedPayment>;
+  /** Closes an unpaid order at the provider, so that it takes no payment for it; done if it never had it. */
+  close(tradeNo: string): Promise<void>;
+  /** Refunds a paid order; a refusal is an answer (`accepted` false), not an error. */
+  refund(request: RefundRequest): Promise<RefundReply>;
 }
 
 /** The provider behind each way; null when the way is closed. */

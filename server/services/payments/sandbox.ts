@@ -6,9 +6,14 @@ import type {
   PayWay,
   VerifiedPayment,
   IncomingNotification,
+  QueriedPayment,
+  RefundReply,
+  RefundRequest,
 } from './provider';
 
 const TOKEN_PREFIX = 'sbx1';
+/** the payments the sandbox remembers for queries */
+const REMEMBERED = 10_000;
 
 /** The sandbox's notification fields, as a provider posts them form-encoded. */
 export interface SandboxNotification {
@@ -28,6 +33,8 @@ export interface SandboxNotification {
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox' as const;
   private readonly key: Buffer;
+  /** what its cashier took, by our order number, for `query` (the oldest forgotten first) */
+  private readonly paid = new Map<string, VerifiedPayment>();
 
   constructor(key: Buffer = randomBytes(32)) {
     this.key = key;
@@ -69,7 +76,34 @@ export class SandboxPaymentProvider implements PaymentProvider {
       total_fee: order.amountFen,
       trade_status: 'SUCCESS' as const,
     };
+    if (!this.paid.has(order.tradeNo)) {
+      if (this.paid.size >= REMEMBERED) this.paid.delete(this.paid.keys().next().value!);
+      this.paid.set(order.tradeNo, {
+        tradeNo: order.tradeNo,
+        providerTradeNo: fields.trade_no,
+        amountFen: order.amountFen,
+        paid: true,
+      });
+    }
     return { ...fields, sign: this.sign(Object.entries(fields)) };
+  }
+
+  /** Paid when its cashier took the order since this start; else still waiting. */
+  async query(tradeNo: string): Promise<QueriedPayment> {
+    const payment = this.paid.get(tradeNo);
+    return payment ? { state: 'paid', payment } : { state: 'unpaid' };
+  }
+
+  async close(): Promise<void> {}
+
+  /** No money moves: the refund is taken at once. */
+  async refund(request: RefundRequest): Promise<RefundReply> {
+    const providerRefundNo = `SBXR${Date.now()}${randomBytes(4).toString('hex')}`;
+    return {
+      accepted: true,
+      providerRefundNo,
+      reply: JSON.stringify({ sandbox: true, refund_no: request.refundNo, refund_id: providerRefundNo }),
+    };
   }
 
   async verifyNotification({ fields }: IncomingNotification): Promise<VerifiedPayment | null> {

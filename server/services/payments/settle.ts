@@ -5,7 +5,7 @@ import type { VerifiedPayment } from './provider';
 export type SettleOutcome =
   /** the order was pending and is paid now; its membership was extended */
   | { kind: 'granted'; endAt: number }
-  /** the order had been paid already: a repeated notification, nothing more is granted */
+  /** the order had been paid already (and maybe refunded since): nothing more is granted */
   | { kind: 'repeated' }
   /** the notification is about something other than a payment */
   | { kind: 'ignored' }
@@ -35,8 +35,9 @@ export async function settlePayment(
     if (!order) {
       const existing = await findOrder(trx, payment.tradeNo);
       if (!existing) return { kind: 'unknown-order' };
-      if (existing.status === 'paid') return { kind: 'repeated' };
-      return { kind: 'amount-mismatch' };
+      if (existing.amount_fen !== payment.amountFen) return { kind: 'amount-mismatch' };
+      // paid already, or refunded since: a late copy of the notification that settled it
+      return { kind: 'repeated' };
     }
     const endAt = await extendMembership(trx, { userId: order.user_id, vipType: order.vip_type, now });
     await setOrderMembershipEnd(trx, order.id, endAt);
