@@ -3,7 +3,7 @@
  * (this machine is shared); a target not met is named, and the run still finishes. Settings:
  * BENCH_SECONDS (load per side and round, 3), BENCH_ROUNDS (5), BENCH_TOKENS (20000), BENCH_DATABASE_URL
  * (else TEST_DATABASE_URL: a PostgreSQL to make a scratch schema in), BENCH_ONLY (server, start, client or
- * storm, upload, list, scale, search, comma separated).
+ * storm, upload, uploadStorm, list, scale, search, comma separated).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { benchListScroll } from './listScroll';
 import { benchUpload } from './upload';
 import { searchFigures } from './search';
 import { benchScale } from './scale';
+import { uploadStormFigures } from './uploadStorm';
 
 const env = process.env;
 const rounds = Number(env.BENCH_ROUNDS ?? 5);
@@ -142,6 +143,11 @@ const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = 
         rounds,
         log,
       }),
+  },
+  {
+    name: 'upload storm: 40 parallel uploads of a 7000x7000 highly compressed PNG',
+    key: 'uploadStorm',
+    run: () => uploadStormFigures(log),
   },
   {
     name: 'client: first load, Lighthouse, taps',

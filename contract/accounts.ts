@@ -63,3 +63,13 @@ export interface WechatLoginRecord extends WechatProfile {
 export function sandboxWechatToken(openid: string): string {
   return `sandbox:${openid}`;
 }
+
+/**
+ * A document number with its middle hidden, as a phone number is masked: the first and last four stay. The
+ * service answers identity numbers this way only, and the result screen shows them so.
+ */
+export function maskNumber(text: string): string {
+  const chars = [...text];
+  if (chars.length <= 8) return chars.map((c, i) => (i > 0 && i < chars.length - 1 ? '*' : c)).join('');
+  return chars.slice(0, 4).join('') + '*'.repeat(chars.length - 8) + chars.slice(-4).join('');
+}

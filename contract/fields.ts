@@ -30,6 +30,7 @@ export type FieldKind =
   | 'agreement'
   | 'record'
   | 'digits'
+  | 'key'
   | 'imageList';
 
 export interface Field<T = unknown, In = unknown, Req extends boolean = boolean> {
@@ -189,6 +190,12 @@ export function password({ chosen }: { chosen: boolean }): Field<string, string,
   };
 }
 
+/**
+ * The range of every integer a request may carry: the columns that hold ids and counts are 32-bit integers on
+ * PostgreSQL, so a wider value would fail there as a fault while SQLite takes it. One range for both.
+ */
+export const INTEGER_MAX = 2_147_483_647;
+
 export interface IntegerOptions {
   label: string;
   min?: number;
@@ -197,13 +204,14 @@ export interface IntegerOptions {
   options?: readonly number[];
 }
 
-/** A whole number, sent as digits in a form or as a number in JSON. Required. */
+/** A whole number, sent as digits in a form or as a number in JSON, within 0..INTEGER_MAX. Required. */
 export function integer({
   label,
   min = 0,
-  max = Number.MAX_SAFE_INTEGER,
+  max = INTEGER_MAX,
   options,
 }: IntegerOptions): Field<number, number | string, true> {
+  const highest = Math.min(max, INTEGER_MAX);
   return {
     kind: 'integer',
     label,
@@ -213,8 +221,8 @@ export function integer({
       if (isMissing(value)) throw new FieldError(`请提供${label}`);
       let n = NaN;
       if (typeof value === 'number') n = value;
-      else if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) n = Number(value.trim());
-      if (!Number.isSafeInteger(n) || n < min || n > max || (options && !options.includes(n))) {
+      else if (typeof value === 'string' && /^\d{1,10}$/.test(value.trim())) n = Number(value.trim());
+      if (!Number.isSafeInteger(n) || n < min || n > highest || (options && !options.includes(n))) {
         throw new FieldError(`${label}不正确`);
       }
       return n;
@@ -336,11 +344,25 @@ function isCalendarDate(text: string): boolean {
 export const PICTURE_URL_MAX = 512;
 
 /**
- * The address of a stored picture: one of the service's own ("/uploads/…") or a web address (a WeChat avatar).
- * Anything else, a phone's local file path above all, is refused.
+ * The hosts of WeChat's avatars: a WeChat login keeps the avatar WeChat names, which is served from these
+ * only. The page's policy lets pictures come from this service and from them, nowhere else.
+ */
+export const WECHAT_AVATAR_HOSTS = ['thirdwx.qlogo.cn', 'wx.qlogo.cn'] as const;
+
+/** A WeChat avatar's address: https on one of WeChat's avatar hosts, nothing that could leave the path. */
+export function isWechatAvatar(value: string): boolean {
+  const m = /^https:\/\/([a-z0-9.-]+)\/[\w./%~+=-]*$/.exec(value);
+  return m !== null && (WECHAT_AVATAR_HOSTS as readonly string[]).includes(m[1]) && !value.includes('..');
+}
+
+/**
+ * The address of a stored picture: one of the service's own ("/uploads/…") or a WeChat avatar. Anything else
+ * (another site's picture, which would tell that site who reads the page; a phone's local file path) is
+ * refused. The service checks further that a picture a user saves is one this user uploaded.
  */
 export function isPictureAddress(value: string): boolean {
-  return /^\/uploads\/[\w./-]+$/.test(value) && !value.includes('..') ? true : /^https?:\/\/[^\s"'<>]+$/.test(value);
+  if (value.length > PICTURE_URL_MAX || CONTROL.test(value)) return false;
+  return (/^\/uploads\/[\w./-]+$/.test(value) && !value.includes('..')) || isWechatAvatar(value);
 }
 
 interface PictureOptions {
@@ -423,6 +445,24 @@ export function record<S extends FieldSet>(
     read(value) {
       if (!isRecord(value)) throw new FieldError(`请提供${label}`);
       return readFields(value, fields);
+    },
+  };
+}
+
+/**
+ * The key of another record (a merchant's id), sent and kept as its digits: a whole number from 1 to
+ * INTEGER_MAX, so that it names a row of the 32-bit id column on both databases. Answers its digits without
+ * leading zeros.
+ */
+export function key({ label }: { label: string }): Field<string, string | number, true> {
+  const reader = integer({ label, min: 1 });
+  return {
+    kind: 'key',
+    label,
+    required: true,
+    read(value) {
+      if (isMissing(value)) throw new FieldError(`请提供${label}`);
+      return String(reader.read(value));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { VipType } from './enums';
-import { date, digits, imageList, mobile, option, picture, text, type Field, type FieldSet } from './fields';
+import { date, digits, imageList, key, mobile, option, picture, text, type Field, type FieldSet } from './fields';
 
 /**
  * The listing categories and what a record of each holds on the wire. The browse lists and details read
@@ -423,7 +423,7 @@ function fieldReader(field: ListingField): Field {
     case 'image':
       return picture({ label, required, missing: `请上传${label.replace(/^上传/, '')}` });
     case 'key':
-      return digits({ label, max: 15, required: true });
+      return key({ label });
   }
 }
 

@@ -53,6 +53,8 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => page.getByText('您还未登录，请先登录后尝试~').isVisible()).toBe(true);
     await page.getByRole('button', { name: '去登录' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/pages/user/login/login');
+    // The login prompt fades out after the tap; what the login screen shows is checked once it is gone.
+    await expect.poll(() => page.locator('.van-dialog').first().isVisible()).toBe(false);
     await screenshot(page, 'login');
     expect(await accessibilityFindings(page)).toEqual([]);
 
@@ -101,6 +103,8 @@ describe('accounts in a phone browser', () => {
     await forgot.getByPlaceholder('输入验证码').fill(recoveryCode);
     await forgot.getByPlaceholder('设置新密码', { exact: true }).fill('Xyz98765');
     await forgot.getByPlaceholder('再次确认新密码').fill('Xyz98765');
+    // "验证码已发送" fades after its time; the screen is checked without it.
+    await expect.poll(() => page.locator('.van-toast').first().isVisible(), { timeout: 5000 }).toBe(false);
     await screenshot(page, 'forgot');
     expect(await accessibilityFindings(page)).toEqual([]);
     await forgot.getByRole('button', { name: '确定' }).click();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ListingCategory } from '../contract';
+import { VipType, type ListingCategory } from '../contract';
 import { openSqlite } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { insertListing } from '../server/repositories/listings';
@@ -81,6 +81,11 @@ describe('my publications in a phone browser', () => {
     async () => {
       const phone = '13812340013';
       const userId = await register(phone, 'Abc12345');
+      // A parts-merchant member: the service asks for the membership as the publish hub's gate does.
+      await db
+        .insertInto('memberships')
+        .values({ user_id: userId, vip_type: VipType.PartsMerchant, end_at: Date.now() + 86_400_000, updated_at: 0 })
+        .execute();
       const context = await phoneContext(browser, server.url);
       const page = await context.newPage();
       const errors: string[] = [];

@@ -33,7 +33,8 @@ await build({
   target: 'node20',
   // Loading one file is much quicker than resolving and reading the hundreds of modules the packages are
   // made of; only the native SQLite addon (and pg's optional native driver) stay outside.
-  external: ['better-sqlite3', 'pg-native'],
+  // jsdom (the server's DOM for sanitising rich text) reads files of its own next to its code at run time.
+  external: ['better-sqlite3', 'pg-native', 'jsdom'],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __lanvoroRequire } from 'node:module'; const require = __lanvoroRequire(import.meta.url);",

@@ -13,6 +13,7 @@ import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
 import { installListingChanges } from './plugins/listingChanges';
+import { installConnectionShares } from './plugins/connections';
 import { registerBodyParsers } from './plugins/body';
 import { frameworkErrors, installErrorHandling, isApiPath } from './plugins/errors';
 import { installSecurityHeaders, installShutdownReplies, registerRequestRate, requestIds } from './plugins/protection';
@@ -97,9 +98,11 @@ export interface AppConfig {
   pictures?: PictureStore;
   /** 10 MB and 2048 px unless set */
   upload?: Partial<UploadLimits>;
+  /** What /health/ready asks besides the database (a shared cache, say). */
+  readinessChecks?: readonly ReadinessCheck[];
 }
 
-export const UPLOAD_LIMITS: UploadLimits = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
+export const UPLOAD_LIMITS: Omit<UploadLimits, 'perDay'> = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
 
 const COUNTER_SWEEP_MS = 10 * 60_000;
 
@@ -155,6 +158,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       headersTimeout: protection.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.max(50, protection.requestTimeoutMs / 4)),
     },
+    // Node's own default is 5 s; Fastify raises it to 72 s, which lets idle sockets hold connection slots.
+    keepAliveTimeout: protection.keepAliveMs,
     return503OnClosing: false,
     routerOptions: { querystringParser: (text) => (text.length === 0 ? {} : decodeForm(text)) },
     frameworkErrors,
@@ -162,6 +167,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
   app.server.maxConnections = protection.maxConnections;
+  installConnectionShares(app, {
+    perAddress: config.trustProxy ? null : protection.connectionsPerAddress,
+    firstRequestMs: protection.firstRequestMs,
+  });
   const bus = config.bus ?? new LocalBus();
   const sessions = config.sessions ?? new SessionCache(config.sessionCacheMs ?? SESSION_CACHE_MS);
   sessions.attach(bus);
@@ -178,13 +187,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     identity: config.identity,
     rules: clientRules(limits),
     hashing: new WorkGate(protection.hashConcurrency, protection.hashQueue),
+    pictureWork: new WorkGate(protection.pictureConcurrency, protection.pictureQueue, protection.pictureWaitMs),
     pictures: config.pictures ?? new LocalPictureStore(path.join(config.dataDir, 'uploads', 'pictures')),
-    upload: { ...UPLOAD_LIMITS, ...config.upload },
+    upload: { ...UPLOAD_LIMITS, perDay: protection.uploadsPerDay, ...config.upload },
   };
 
   let closing = false;
   app.decorate('shutdown', async () => {
     closing = true;
+    // Picture work is the slowest thing a request waits for, and a stop does not wait for it: the waiting
+    // and running uploads are answered "busy" at once and clean up what they wrote.
+    ctx.pictureWork.abandon();
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     const deadline = setTimeout(() => app.server.closeAllConnections(), protection.shutdownMs);
     try {

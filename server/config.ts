@@ -26,6 +26,18 @@ export const PROTECTION_DEFAULTS = {
   hashQueue: 64,
   /** how long a stop waits for running requests */
   shutdownMs: 3000,
+  /** open connections of one client address at a time */
+  connectionsPerAddress: 64,
+  /** time a new connection has to send its first request's head */
+  firstRequestMs: 5000,
+  /** an idle keep-alive connection is closed after this */
+  keepAliveMs: 5000,
+  /** pictures decoded at a time, how many more may wait, and how long */
+  pictureConcurrency: 1,
+  pictureQueue: 16,
+  pictureWaitMs: 10_000,
+  /** pictures one user may upload in a day */
+  uploadsPerDay: 200,
 };
 
 export const CLIENT_LIMIT_DEFAULTS: ClientLimits = {
@@ -180,6 +192,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     hashConcurrency: integer('HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
     hashQueue: integer('HASH_QUEUE', d.hashQueue, 0, 100_000),
     shutdownMs: integer('SHUTDOWN_SECONDS', d.shutdownMs / 1000, 1, 600) * 1000,
+    connectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 1_000_000),
+    firstRequestMs: integer('FIRST_REQUEST_SECONDS', d.firstRequestMs / 1000, 1, 600) * 1000,
+    keepAliveMs: integer('KEEP_ALIVE_SECONDS', d.keepAliveMs / 1000, 1, 600) * 1000,
+    pictureConcurrency: integer('PICTURE_CONCURRENCY', d.pictureConcurrency, 1, 64),
+    pictureQueue: integer('PICTURE_QUEUE', d.pictureQueue, 0, 10_000),
+    pictureWaitMs: integer('PICTURE_WAIT_SECONDS', d.pictureWaitMs / 1000, 1, 600) * 1000,
+    uploadsPerDay: integer('UPLOADS_PER_DAY', d.uploadsPerDay, 1, 1_000_000),
   };
 
   const trustProxy = get('TRUST_PROXY') ?? null;

@@ -32,6 +32,8 @@ export interface AppContext {
   rules: ClientRules;
   /** every password hash and check runs through it */
   hashing: WorkGate;
+  /** every picture decode and re-encode runs through it */
+  pictureWork: WorkGate;
   pictures: PictureStore;
   upload: UploadLimits;
 }
@@ -41,6 +43,8 @@ export interface UploadLimits {
   maxBytes: number;
   /** the long side of a stored picture, in pixels */
   maxSide: number;
+  /** pictures one user may upload in a day */
+  perDay: number;
 }
 
 export interface RouteOptions {

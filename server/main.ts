@@ -9,6 +9,8 @@ import { sharedRateStore } from './services/redisRate';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
 import { paymentsFromSettings } from './services/payments/live';
 import { startReconciler } from './services/payments/reconcile';
+import { LocalBus, type Bus } from './services/bus';
+import { PostgresBus } from './services/pgBus';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
 
@@ -32,10 +34,28 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const { db, description } = openDatabase(settings);
-  // Redis carries the cache invalidations and the request rate between the processes; it connects (and
-  // reconnects) in the background, and the server serves without it meanwhile.
+  // Until the app's logger exists, connection trouble goes to the console; the pool replaces broken connections.
+  let log: { warn: (object: object, message: string) => void } = {
+    warn: (object, message) => console.warn(message, object),
+  };
+  const { db, description } = openDatabase(settings, (error) =>
+    log.warn({ err: error }, 'a database connection failed; it is replaced on the next request'),
+  );
+  // Cache invalidations between the processes: through Redis when it is set (it also carries the request
+  // rate), else through PostgreSQL's LISTEN/NOTIFY; both connect (and reconnect) in the background, and the
+  // server serves without them meanwhile. SQLite is one process's file: nothing to share.
   const redis = settings.redisUrl ? new RedisBus(settings.redisUrl) : null;
+  const postgresBus =
+    !redis && settings.databaseUrl
+      ? new PostgresBus({
+          connectionString: settings.databaseUrl,
+          onError: (error) => log.warn({ err: error }, 'cache invalidation connection failed; connecting again'),
+          onState: (listening) =>
+            log.warn({ listening }, listening ? 'cache invalidations shared' : 'cache invalidations not shared'),
+        })
+      : null;
+  if (postgresBus) await postgresBus.start();
+  const bus: Bus = redis ?? postgresBus ?? new LocalBus();
   const applied = await migrateToLatest(db);
   await seed(db, { dataDir: settings.dataDir, now: Date.now() });
 
@@ -55,11 +75,12 @@ async function main(): Promise<void> {
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     protection: settings.protection,
-    bus: redis ?? undefined,
+    bus,
     requestRateStore: redis ? sharedRateStore(redis.client) : undefined,
     readiness: redis ? [{ name: 'redis', required: false, run: () => redis.client.ping() }] : [],
     metricsAllow: settings.metricsAllow,
   });
+  log = app.log;
   if (redis) {
     redis.log = app.log;
     app.log.info({ redis: describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
@@ -72,6 +93,12 @@ async function main(): Promise<void> {
   }
   if (settings.wechat.mode === 'sandbox') {
     app.log.warn('WECHAT_MODE=sandbox: WeChat logins are accepted with sandbox credentials, not checked with WeChat');
+  }
+
+  if (process.platform === 'linux' && !process.env.MALLOC_ARENA_MAX) {
+    app.log.warn(
+      'MALLOC_ARENA_MAX is unset: picture work keeps more memory (npm start sets MALLOC_ARENA_MAX=2; set it where the server is started otherwise)',
+    );
   }
 
   const open = PAY_WAY_NAMES.filter((way) => settings.pay.ways[way]);
@@ -90,10 +117,16 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // The stop cuts running requests off after SHUTDOWN_SECONDS; whatever still holds the process then (a
+    // picture being decoded on a libvips thread, a database that does not answer) does not keep it up longer.
+    setTimeout(() => {
+      app.log.warn('shutdown took too long; exiting');
+      process.exit(1);
+    }, settings.protection.shutdownMs + 800).unref();
     app
       .shutdown()
       .then(() => reconciler?.stop())
-      .then(() => redis?.close())
+      .then(() => bus.close())
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

@@ -4,9 +4,15 @@ import { describeDatabaseUrl, openPostgres, openSqlite } from './db/database';
 import type { Database } from './db/schema';
 
 /** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file of the data folder. */
-export function openDatabase(settings: Settings): { db: Database; description: string } {
+export function openDatabase(
+  settings: Settings,
+  onError?: (error: Error) => void,
+): { db: Database; description: string } {
   if (settings.databaseUrl) {
-    return { db: openPostgres(settings.databaseUrl), description: describeDatabaseUrl(settings.databaseUrl) };
+    return {
+      db: openPostgres(settings.databaseUrl, { onError }),
+      description: describeDatabaseUrl(settings.databaseUrl),
+    };
   }
   const file = path.join(settings.dataDir, 'lanvoro.sqlite');
   return { db: openSqlite(file), description: `sqlite ${file}` };

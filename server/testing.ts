@@ -11,6 +11,7 @@ import { openPostgres, openSqlite, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database, VerificationKind } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
+import { insertUpload } from './repositories/uploads';
 import { seed } from './seed';
 import { NO_CLIENT_LIMITS, type ClientLimits } from './services/limits';
 import { sandboxPayments, type SandboxPaymentProvider } from './services/payments';
@@ -65,6 +66,10 @@ export interface TestUserOptions {
   phone?: string | null;
   password?: string;
   nickname?: string;
+  /** addresses recorded as pictures this user uploaded, so that the user may save them in records */
+  uploads?: string[];
+  /** membership types the user holds (until far ahead) */
+  memberships?: number[];
 }
 
 export interface TestServer {
@@ -146,7 +151,13 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   }
 
   let nextPhone = 13900000001;
-  const createUser = async ({ phone, password = TEST_PASSWORD, nickname }: TestUserOptions = {}) => {
+  const createUser = async ({
+    phone,
+    password = TEST_PASSWORD,
+    nickname,
+    uploads = [],
+    memberships = [],
+  }: TestUserOptions = {}) => {
     let number = phone;
     if (number === undefined) {
       do number = String(nextPhone++);
@@ -164,6 +175,12 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
         now,
       ),
     );
+    for (const url of uploads) {
+      await insertUpload(db, { user_id: row.id, url, stored_name: url, bytes: 1, created_at: now });
+    }
+    for (const vip_type of memberships) {
+      await db.insertInto('memberships').values({ user_id: row.id, vip_type, end_at: 8e12, updated_at: 0 }).execute();
+    }
     const reply = await startSession({ db, now: clock.now, tokenTtlMs: tokenTtlDays * 86_400_000 }, row);
     return { user: userRowToRecord(row), token: reply.access_token };
   };

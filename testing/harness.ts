@@ -7,7 +7,7 @@ import { TestingHost } from '../app/host/testing/testingHost';
 import type { PageInstance } from '../app/shell/navigator';
 import type { RouteUrl } from '../app/shell/pageTable';
 import type { ScreenModel } from '../app/shell/screen';
-import { buildTestServer, multipartFile, type TestServerOptions } from '../server/testing';
+import { buildTestServer, multipartFile, type TestServerOptions, type TestUserOptions } from '../server/testing';
 
 export const TEST_BASE_URL = 'http://lanvoro.test';
 
@@ -29,7 +29,7 @@ export interface TestApp {
   /** Moves the fake clock on and lets what that starts finish. */
   advance(ms: number): Promise<void>;
   /** Creates a user on the server and stores its session as the login screen would. */
-  login(user?: { phone?: string | null; password?: string; nickname?: string }): Promise<{ token: string; user: any }>;
+  login(user?: TestUserOptions): Promise<{ token: string; user: any }>;
   /** Requests the host sent, as path and decoded fields. */
   sent(path?: string): Array<{ method: string; path: string; fields: Record<string, string> }>;
   close(): Promise<void>;

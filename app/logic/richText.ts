@@ -1,30 +1,16 @@
 import DOMPurify from 'dompurify';
-
-// Formatting only: no scripts or event attributes (DOMPurify's own rules), and nothing that could restyle the
-// app around the text or pose as one of its controls.
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed'];
-
-let hooked = false;
-
-/** Pictures the operator left without a description are read as decoration rather than by their address. */
-function describePictures(): void {
-  if (hooked) return;
-  hooked = true;
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
-  });
-}
+import { sanitizeWith } from '../../contract/richText';
 
 /**
- * The HTML of a `body` (news, notices, listings) made safe to render: formatting and pictures stay, scripts,
- * event attributes and script addresses go. Where no DOM is at hand to sanitise with, the text is shown
- * escaped rather than as markup.
+ * The HTML of a `body` (news, notices, listings) made safe to render by the contract's rules (the server
+ * applies the same): formatting and this service's pictures stay; scripts, event attributes, styles,
+ * classes and outside pictures go, and links open outside the app. Where no DOM is at hand to sanitise
+ * with, the text is shown escaped rather than as markup.
  */
 export function sanitizeRichText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   if (!DOMPurify.isSupported || typeof DOMPurify.sanitize !== 'function') return escapeHtml(html);
-  describePictures();
-  return DOMPurify.sanitize(html, { FORBID_TAGS, FORBID_ATTR: ['srcset'], USE_PROFILES: { html: true } });
+  return sanitizeWith(DOMPurify, html);
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };

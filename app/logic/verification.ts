@@ -38,12 +38,8 @@ export function maskName(name: string): string {
   return chars[0] + '*'.repeat(chars.length - 1);
 }
 
-/** A document number with its middle hidden, as a phone number is masked: the first and last four stay. */
-export function maskNumber(text: string): string {
-  const chars = [...text];
-  if (chars.length <= 8) return chars.map((c, i) => (i > 0 && i < chars.length - 1 ? '*' : c)).join('');
-  return chars.slice(0, 4).join('') + '*'.repeat(chars.length - 8) + chars.slice(-4).join('');
-}
+// The service answers identity numbers masked already by this same rule; masking twice changes nothing.
+export { maskNumber } from '../../contract';
 
 const DARK_GREY = '#333';
 

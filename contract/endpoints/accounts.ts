@@ -52,6 +52,10 @@ export const accountEndpoints = {
     },
   }),
   me: endpoint<UserRecord>()({ method: 'GET', path: '/api/auth/me', access: 'login', fields: {} }),
+  /** Ends the session of the token it is sent with, on every server process at once. */
+  logout: endpoint<null>()({ method: 'POST', path: '/api/auth/logout', access: 'login', fields: {} }),
+  /** Ends every other session of the caller's account (other phones and browsers); this one stays. */
+  logoutAll: endpoint<null>()({ method: 'POST', path: '/api/auth/logout-all', access: 'login', fields: {} }),
   bindPhone: endpoint<UserRecord>()({
     method: 'POST',
     path: '/api/me/phone',

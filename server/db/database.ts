@@ -77,6 +77,10 @@ export interface PostgresOptions {
   /** Used by the tests, which give every server a schema of its own. */
   searchPath?: string;
   max?: number;
+  /** Told of every connection the database ended or broke (the pool replaces it); logged by the server. */
+  onError?: (error: Error) => void;
+  /** How long a request waits for a connection before it fails; 3 s unless given. */
+  connectTimeoutMs?: number;
 }
 
 /** Distinct statements kept prepared on each connection; beyond them, statements are parsed each time. */
@@ -88,7 +92,7 @@ const NAMED_STATEMENT_LIMIT = 500;
  * per connection and then only binds values. Schema changes (the migrations) are never named, as a
  * prepared statement would outlive the table shape it was planned for.
  */
-export function namedStatements(pool: pg.Pool): PostgresPool {
+export function namedStatements(pool: pg.Pool, onError: (error: Error) => void = () => {}): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
@@ -105,12 +109,24 @@ export function namedStatements(pool: pg.Pool): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      // A checked-out client has no listener of the pool's: a connection ended by the server between two
+      // queries (a terminated backend, a restart) would be an unhandled 'error' event, which ends the process.
+      // Such a client is broken for good and is destroyed rather than handed to the next request.
+      let broken = false;
+      const onClientError = (error: Error) => {
+        broken = true;
+        onError(error);
+      };
+      client.on('error', onClientError);
       return {
         query: ((text: unknown, values?: unknown[]) =>
           typeof text === 'string'
             ? client.query({ text, values, name: nameOf(text) })
             : client.query(text as never)) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onClientError);
+          client.release(destroy || broken ? true : undefined);
+        },
       };
     },
     end: () => pool.end(),
@@ -134,8 +150,16 @@ export function openPostgres(connectionString: string, options: PostgresOptions 
     // Enough connections that the server's event loop, not the pool, is what requests wait for.
     max: options.max ?? 16,
     options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
+    // While the database is away a request fails within this time (an envelope failure) instead of waiting
+    // for a connection without end; once it is back, new connections are made as requests need them.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+    // A peer that vanished without closing (a failed-over host) is noticed by TCP instead of never.
+    keepAlive: true,
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const onError = options.onError ?? (() => {});
+  // An idle connection ended by the server: the pool drops it; without a listener the process would exit.
+  pool.on('error', onError);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool, onError) }) });
   pools.set(db, pool);
   return db;
 }

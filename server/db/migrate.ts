@@ -11,6 +11,7 @@ import * as m0005 from './migrations/0005_listings';
 import * as m0009 from './migrations/0009_my_listings';
 import * as m0012 from './migrations/0012_search';
 import * as m0014 from './migrations/0014_payments';
+import * as m0010 from './migrations/0010_uploads';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0009_my_listings': m0009,
   '0012_search': m0012,
   '0014_payments': m0014,
+  '0010_uploads': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

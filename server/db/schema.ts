@@ -301,6 +301,19 @@ export interface DB {
   listings: ListingsTable;
   listing_counts: ListingCountsTable;
   ports: PortsTable;
+  uploads: UploadsTable;
+}
+
+/** A picture an upload stored, by its public address. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  url: string;
+  /** the store's key of the picture ("3f/3f9c….jpg") */
+  stored_name: string;
+  /** the stored picture's size and its small copy's, together */
+  bytes: number;
+  created_at: number;
 }
 
 export type Database = Kysely<DB>;

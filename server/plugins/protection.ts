@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { randomBytes } from 'node:crypto';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import helmet from 'helmet';
+import { WECHAT_AVATAR_HOSTS } from '../../contract';
 import { fail } from '../envelope';
 import { inList } from '../services/addressList';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
@@ -17,11 +18,11 @@ export function clientAddressOf(request: FastifyRequest): string {
 
 /**
  * The page's policy. The built client loads only its own scripts and styles and has no inline script; Vue
- * and Vant set styles through the style object, which a policy does not restrict. Style attributes are
- * allowed for the rich-text bodies (rendered after sanitising), whose formatting lives in them; style
- * elements only from this address. Pictures may come from WeChat (avatars) and be previewed from blobs
- * before an upload (the uploader sends the picked file itself, so requests go to this address only). Nothing
- * may frame the app.
+ * and Vant set styles through the style object, which a policy does not restrict; style elements only from
+ * this address (rich-text bodies carry no style attributes: the sanitiser drops them). Pictures come from
+ * this service (every picture a user saves is an upload of theirs), from WeChat's avatar hosts (a WeChat
+ * login's avatar), and from blobs and data addresses for the preview of a picked picture before its
+ * upload: a listing cannot make its readers' phones call another host. Nothing may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,
@@ -30,7 +31,7 @@ const CONTENT_SECURITY_POLICY = {
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     styleSrcElem: ["'self'"],
-    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    imgSrc: ["'self'", 'data:', 'blob:', ...WECHAT_AVATAR_HOSTS.map((host) => `https://${host}`)],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
     objectSrc: ["'none'"],
@@ -133,7 +134,7 @@ export function installShutdownReplies(app: FastifyInstance, isClosing: () => bo
 
 /** The operator's probes and the metrics scrape. */
 function isProbe(url: string): boolean {
-  return url === '/health' || url === '/ready' || url === '/metrics';
+  return url === '/health' || url === '/ready' || url === '/health/ready' || url === '/metrics';
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;

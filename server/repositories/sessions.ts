@@ -64,6 +64,17 @@ export async function deleteSessionsOfUser(
   cache.forgetUser(userId);
 }
 
+/** Ends one session (a logout), and forgets the user's cached sessions. */
+export async function deleteSession(
+  db: Executor,
+  cache: SessionForget,
+  userId: number,
+  sessionId: number,
+): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).where('user_id', '=', userId).execute();
+  cache.forgetUser(userId);
+}
+
 export async function deleteExpiredSessionsOfUser(db: Executor, userId: number, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints, NICKNAME_MAX, SmsCodeType, type WechatProfile } from '../../contract';
+import { endpoints, isWechatAvatar, NICKNAME_MAX, SmsCodeType, type WechatProfile } from '../../contract';
 import type { RouteOptions } from '../context';
 import { isUniqueViolation } from '../db/database';
 import { BusinessError } from '../envelope';
@@ -15,6 +15,7 @@ import {
   userRowToRecord,
   type NewUser,
 } from '../repositories/users';
+import { deleteSession, deleteSessionsOfUser } from '../repositories/sessions';
 import { checkCode, spendCode } from '../services/codes';
 import { clearLoginGuesses, takeAllowance, takeLoginGuess } from '../services/limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../services/passwords';
@@ -31,7 +32,9 @@ function userFromWechat(profile: WechatProfile, now: number): NewUser {
       phone: null,
       password_hash: null,
       nickname,
-      avatar: profile.headimgurl.length <= 512 ? profile.headimgurl : '',
+      // WeChat's avatar stays on WeChat's own hosts (the page's policy allows those); any other address a
+      // profile names is dropped rather than shown to every reader of the user's listings.
+      avatar: isWechatAvatar(profile.headimgurl) ? profile.headimgurl : '',
       sex: WECHAT_SEX[String(profile.sex)] ?? '',
       area: [profile.province, profile.city].filter(Boolean).join('-'),
       wx_openid: profile.openid,
@@ -65,9 +68,10 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // Registering does not log in: the user logs in afterwards. The code is checked before the password is
   // hashed, so that made-up registrations cost no hash.
   route(app, endpoints.register, async (body, request) => {
-    if (await findUserByPhone(db, body.phone)) throw new BusinessError('该手机号已注册');
     const now = ctx.now();
+    // The allowance first: "already registered" tells about the number, so it is no free question.
     await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
+    if (await findUserByPhone(db, body.phone)) throw new BusinessError('该手机号已注册');
     const good = await checkCode(db, { phone: body.phone, purpose: SmsCodeType.Register, code: body.code, now });
     const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
     try {
@@ -112,6 +116,22 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   });
 
   route(app, endpoints.me, (_fields, request) => userRowToRecord(sessionOf(request).user));
+
+  // Each delete commits on its own before the user is forgotten, so that no process caches the session
+  // again from a read that still saw it; the guard forgets the caller once more before the reply leaves.
+  route(app, endpoints.logout, async (_fields, request) => {
+    const session = sessionOf(request);
+    await deleteSession(db, ctx.sessions, session.user.id, session.sessionId);
+    await ctx.bus.settled?.();
+    return null;
+  });
+
+  route(app, endpoints.logoutAll, async (_fields, request) => {
+    const session = sessionOf(request);
+    await deleteSessionsOfUser(db, ctx.sessions, session.user.id, session.sessionId);
+    await ctx.bus.settled?.();
+    return null;
+  });
 };
 
 export default authRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteOptions } from '../context';
 
@@ -27,7 +27,7 @@ export interface HealthOptions extends RouteOptions {
 
 /**
  * For operators and load balancers. /health: the process is alive and its event loop turns (nothing else is
- * asked, so a slow database never gets processes restarted). /ready: every check answers; 503 when a
+ * asked, so a slow database never gets processes restarted). /ready (also /health/ready): every check answers; 503 when a
  * required one does not. Redis is asked but not required: without it the process still serves correctly,
  * and taking every process out of the proxy because their shared Redis is down would stop the service.
  */
@@ -39,7 +39,7 @@ const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { ctx, check
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  app.get('/ready', async (request, reply) => {
+  const readiness = async (request: FastifyRequest, reply: FastifyReply) => {
     const results = await Promise.all(
       all.map(async (check) => {
         try {
@@ -57,7 +57,10 @@ const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { ctx, check
       checks: Object.fromEntries(results.map((r) => [r.check.name, r.ok ? 'ok' : 'error'])),
     };
     return reply.code(ready ? 200 : 503).send(body);
-  });
+  };
+  // Both names are in use by load balancers' conventions; they answer alike.
+  app.get('/ready', readiness);
+  app.get('/health/ready', readiness);
 };
 
 export default healthRoutes;

@@ -19,14 +19,17 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   route(app, endpoints.bindPhone, async ({ phone, code }, request) => {
     const me = sessionOf(request).user;
+    const now = ctx.now();
+    // The allowance before the look-up: whether the number is taken is an answer about it.
+    await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
     const owner = await findUserByPhone(db, phone);
     if (owner && owner.id !== me.id) throw new BusinessError(TAKEN);
-    const now = ctx.now();
-    await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
+    const forget = ctx.sessions.afterCommit();
     try {
       const user = await withCode(db, { phone, purpose: SmsCodeType.BindPhone, code, now }, (trx) =>
-        setUserPhone(trx, ctx.sessions, me.id, phone, now),
+        setUserPhone(trx, forget, me.id, phone, now),
       );
+      forget.flush();
       return userRowToRecord(user);
     } catch (error) {
       if (isUniqueViolation(error)) throw new BusinessError(TAKEN);
@@ -37,10 +40,10 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // Public although under /me: the recovery screen logs the user out before it posts. Proving the number
   // by its code also lifts a login lock on it, and every session of the account ends.
   route(app, endpoints.recoverPassword, async (body, request) => {
-    const user = await findUserByPhone(db, body.phone);
-    if (!user) throw new BusinessError('该手机号未注册');
     const now = ctx.now();
     await takeAllowance(db, ctx.rules.authPerAddress, clientAddressOf(request), now);
+    const user = await findUserByPhone(db, body.phone);
+    if (!user) throw new BusinessError('该手机号未注册');
     const good = await checkCode(db, {
       phone: body.phone,
       purpose: SmsCodeType.ForgotPassword,
@@ -48,12 +51,13 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       now,
     });
     const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
+    const forget = ctx.sessions.afterCommit();
     await spendCode(db, good, now, async (trx) => {
-      await setUserPassword(trx, ctx.sessions, user.id, passwordHash, now);
-      await deleteSessionsOfUser(trx, ctx.sessions, user.id);
+      await setUserPassword(trx, forget, user.id, passwordHash, now);
+      await deleteSessionsOfUser(trx, forget, user.id);
       await liftLoginLocks(trx, body.phone);
     });
-    ctx.sessions.forgetUser(user.id);
+    forget.flush();
     return null;
   });
 
@@ -72,10 +76,12 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       now,
     });
     const passwordHash = await ctx.hashing.run(() => hashPassword(body.password));
+    const forget = ctx.sessions.afterCommit();
     await spendCode(db, good, now, async (trx) => {
-      await setUserPassword(trx, ctx.sessions, me.id, passwordHash, now);
-      await deleteSessionsOfUser(trx, ctx.sessions, me.id, session.sessionId);
+      await setUserPassword(trx, forget, me.id, passwordHash, now);
+      await deleteSessionsOfUser(trx, forget, me.id, session.sessionId);
     });
+    forget.flush();
     return null;
   });
 };

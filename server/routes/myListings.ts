@@ -6,6 +6,7 @@ import {
   type ListingCategory,
   type OwnMerchantRecord,
   type PageReply,
+  VipType,
 } from '../../contract';
 import type { RouteOptions } from '../context';
 import { isUniqueViolation } from '../db/database';
@@ -13,12 +14,16 @@ import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import { deleteOwnListing, insertListing, listingRowToRecord, partsOfMerchant } from '../repositories/listings';
 import { merchantOfUser, ownListingCount, pageOfOwnListings, updateOwnListing } from '../repositories/myListings';
+import { picturesOf, requireOwnPictures, storedImageList } from '../services/provenance';
+import { storedMemberships } from '../services/membership';
 import { route } from './define';
 import { PARTS_PAGE_MAX } from './listings';
 
 const GONE = '该信息不存在或已删除';
 export const ONE_MERCHANT = '您已创建过商家，请编辑已有商家';
 export const NOT_YOUR_MERCHANT = '该商家不存在或不属于您';
+/** The refusal of a non-member, as the publish routes word it for a part. */
+export const MERCHANTS_ONLY = '开通商家会员后方可发布';
 
 /** The user's own lists, their deletions, and the user's one merchant. */
 const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -92,6 +97,19 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   route(app, endpoints.merchantApply, async ({ id, ...fields }, request) => {
     const me = sessionOf(request).user;
     const values = fields as Record<string, string>;
+    // The screens open the application behind the parts-merchant membership; the service asks again.
+    if (!(await storedMemberships.isMember(db, me.id, VipType.PartsMerchant, ctx.now())))
+      throw new BusinessError(MERCHANTS_ONLY);
+    // An edit may keep the shop's pictures; every new one is the user's own upload.
+    const current = id !== undefined ? await merchantOfUser(db, me.id) : undefined;
+    const kept =
+      current && current.id === id ? Object.values(JSON.parse(current.fields) as Record<string, unknown>) : [];
+    await requireOwnPictures(
+      db,
+      me.id,
+      picturesOf(endpoints.merchantApply.fields, values),
+      kept.flatMap((value) => [...storedImageList(value), ...(typeof value === 'string' ? [value] : [])]),
+    );
     if (id !== undefined) {
       const changed = await updateOwnListing(db, {
         id,

@@ -6,6 +6,7 @@ import { sessionOf } from '../plugins/auth';
 import { insertListing } from '../repositories/listings';
 import { holdOwnMerchant, partCount } from '../repositories/publish';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
+import { picturesOf, requireOwnPictures } from '../services/provenance';
 import { route } from './define';
 import { PARTS_PAGE_MAX } from './listings';
 
@@ -33,6 +34,11 @@ const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (app, { ctx
     route(app, endpoints[name as keyof typeof PUBLISHED_CATEGORIES], async (fields, request) => {
       const me = sessionOf(request).user;
       await requireMembership(category, me.id);
+      await requireOwnPictures(
+        db,
+        me.id,
+        picturesOf(endpoints[name as keyof typeof PUBLISHED_CATEGORIES].fields, fields),
+      );
       const row = await db
         .transaction()
         .execute((trx) =>
@@ -45,6 +51,7 @@ const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (app, { ctx
   route(app, endpoints.partAdd, async (fields, request) => {
     const me = sessionOf(request).user;
     await requireMembership('part', me.id);
+    await requireOwnPictures(db, me.id, picturesOf(endpoints.partAdd.fields, fields));
     const { sid, ...part } = fields as Record<string, string>;
     const merchantId = Number(sid);
     const row = await db.transaction().execute(async (trx) => {

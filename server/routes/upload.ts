@@ -4,59 +4,109 @@ import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, NOT_A_PICTURE, smallPictureFile } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
+import { sessionOf } from '../plugins/auth';
+import { SERVER_BUSY } from '../plugins/errors';
+import { returnHit, takeHit, type CounterRule } from '../repositories/rateCounters';
+import { insertUpload } from '../repositories/uploads';
 import { NotAPictureError, processPicture } from '../services/pictures';
 import { route } from './define';
 
 const NO_FILE = '请选择要上传的图片';
+const BAD_BODY = '上传内容格式不正确，请重新选择图片';
+export const UPLOADS_SPENT = '今日上传图片数量已达上限，请明天再试';
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The counter of a user's uploads, a 24-hour window from the first. */
+export function uploadsPerDayRule(limit: number): CounterRule {
+  return { scope: 'uploads-day', limit, windowMs: DAY_MS };
+}
 
 /**
  * POST /api/upload: one picture in the multipart field "file". The picture is decoded and written anew
- * (see processPicture) under a random name, with its list-size copy beside it, and the reply is the
- * picture's public address.
+ * (see processPicture) under a random name, with its list-size copy beside it, recorded as the caller's
+ * upload, and the reply is the picture's public address. The picture work waits its turn in
+ * `ctx.pictureWork`; a user has a number of uploads a day.
  */
 const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { maxBytes, maxSide } = ctx.upload;
   const tooLarge = `图片不能超过${Math.round(maxBytes / 1024 / 1024)}MB`;
+  const daily = uploadsPerDayRule(ctx.upload.perDay);
 
   // Multipart bodies are read only here; every other endpoint keeps refusing them.
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 } });
 
   route(app, endpoints.upload, async (_fields, request) => {
+    const me = sessionOf(request).user;
     let bytes: Buffer;
     try {
       const part = await request.file();
       if (!part || part.fieldname !== 'file') throw new BusinessError(NO_FILE);
       bytes = await part.toBuffer();
     } catch (error) {
+      if (error instanceof BusinessError) throw error;
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new BusinessError(tooLarge);
       if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new BusinessError(NOT_A_PICTURE);
-      throw error;
+      // Whatever else the multipart reader refuses (no boundary, a cut-off or malformed body) is the
+      // sender's fault, not the server's.
+      request.log.info({ reason: (error as Error).message }, 'upload refused: malformed multipart body');
+      throw new BusinessError(BAD_BODY);
     }
     if (bytes.length === 0) throw new BusinessError(NO_FILE);
 
-    let picture;
-    try {
-      picture = await processPicture(bytes, { maxSide });
-    } catch (error) {
-      if (!(error instanceof NotAPictureError)) throw error;
-      request.log.info({ reason: error.message, bytes: bytes.length }, 'upload refused: not a picture');
-      throw new BusinessError(NOT_A_PICTURE);
-    }
+    const now = ctx.now();
+    const hit = await takeHit(ctx.db, daily, String(me.id), now);
+    if (!hit) throw new BusinessError(UPLOADS_SPENT);
 
+    try {
+      return await ctx.pictureWork.run((signal) => storePicture(bytes, me.id, now, signal));
+    } catch (error) {
+      // Refused for want of a turn: the picture was never looked at and does not count.
+      if (error instanceof BusinessError && error.message === SERVER_BUSY) {
+        await returnHit(ctx.db, daily, String(me.id), hit).catch(() => {});
+      }
+      if (error instanceof NotAPictureError) {
+        request.log.info({ reason: error.message, bytes: bytes.length }, 'upload refused: not a picture');
+        throw new BusinessError(NOT_A_PICTURE);
+      }
+      throw error;
+    }
+  });
+
+  /**
+   * Decodes, stores and records one picture. When the work is abandoned (a shutdown) while it runs, nobody
+   * waits for its reply any more: what it wrote is removed again.
+   */
+  async function storePicture(bytes: Buffer, userId: number, now: number, signal: AbortSignal) {
+    const picture = await processPicture(bytes, { maxSide });
+    if (signal.aborted) return { url: '' };
     const name = randomBytes(16).toString('hex');
     const dir = name.slice(0, 2);
     const key = `${dir}/${name}.${picture.ext}`;
     const smallKey = `${dir}/${smallPictureFile(name, picture.ext)}`;
-    // The small copy first: once the picture's address exists, its small copy does too.
-    await ctx.pictures.put(smallKey, picture.small, picture.contentType);
+    const removeBoth = () =>
+      Promise.all([ctx.pictures.remove(smallKey), ctx.pictures.remove(key)]).catch(() => undefined);
     try {
-      return { url: await ctx.pictures.put(key, picture.large, picture.contentType) };
+      // The small copy first: once the picture's address exists, its small copy does too.
+      await ctx.pictures.put(smallKey, picture.small, picture.contentType);
+      const url = await ctx.pictures.put(key, picture.large, picture.contentType);
+      if (signal.aborted) {
+        await removeBoth();
+        return { url: '' };
+      }
+      await insertUpload(ctx.db, {
+        user_id: userId,
+        url,
+        stored_name: key,
+        bytes: picture.large.length + picture.small.length,
+        created_at: now,
+      });
+      return { url };
     } catch (error) {
-      await ctx.pictures.remove(smallKey).catch(() => {});
+      await removeBoth();
       throw error;
     }
-  });
+  }
 };
 
 export default uploadRoutes;

@@ -14,6 +14,11 @@ export interface Bus {
    * make stale keep their entries only briefly.
    */
   readonly shared: boolean;
+  /**
+   * Resolves once the messages published so far have gone round the shared transport (or it is down, or a
+   * short wait is over): a reply that promises a change everywhere (a logout) waits for it. Optional.
+   */
+  settled?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -43,6 +43,11 @@ export interface IssueDeps {
   rules?: Pick<ClientRules, 'smsPerAddress' | 'smsOverall'>;
   /** the counted address of the asking client */
   address?: string;
+  /**
+   * Checks of the number that may refuse the code (registered or not), run after the address's hit is
+   * taken: a refusal that tells whether a number has an account costs the asker like a code does.
+   */
+  check?: () => Promise<void>;
 }
 
 const DAILY: CounterRule = { scope: 'sms-day', limit: CODE_POLICY.dailyLimit, windowMs: DAY_MS };
@@ -62,6 +67,7 @@ export async function issueCode(deps: IssueDeps, phone: string, purpose: number)
   if (perAddress && deps.address === undefined) throw new Error('a per-address limit needs the address');
   const addressHit = perAddress ? await takeHit(db, perAddress, deps.address!, t) : null;
   if (perAddress && !addressHit) throw new BusinessError(TOO_FREQUENT);
+  await deps.check?.();
 
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');

@@ -148,6 +148,7 @@ export async function sweepCounters(db: Executor, now: number): Promise<void> {
     ['auth-address', HOUR],
     ['sms-interval', HOUR * 24],
     ['sms-day', HOUR * 24],
+    ['uploads-day', HOUR * 24],
   ] as const) {
     await deleteStaleCounters(db, scope, now - windowMs);
   }

@@ -1,8 +1,12 @@
 import sharp from 'sharp';
 import { SMALL_PICTURE_SIDE, type StoredPictureExtension } from '../../contract';
 
-// Every upload is a new picture: libvips' cache of recent operations would only hold memory.
+// Every upload is a new picture: libvips' cache of recent operations would only hold memory. Each picture
+// is worked on one libvips thread; how many pictures run at once is the upload route's work gate's, so that
+// a burst of uploads takes a known share of the CPU and the memory, and leaves libuv's threads to file
+// reads and password hashes.
 sharp.cache(false);
+sharp.concurrency(1);
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -36,9 +40,11 @@ export class NotAPictureError extends Error {
   override name = 'NotAPictureError';
 }
 
-// A 4000×3000 photo is 12 megapixels; 50 leaves room for panoramas and keeps a small file that claims
-// huge dimensions from taking the server's memory.
-const MAX_INPUT_PIXELS = 50_000_000;
+// A 4000×3000 photo is 12 megapixels, a 48-megapixel phone camera's full picture 8000×6000; 50 leaves room
+// for panoramas. The picture is read in one pass, top to bottom (sequential), and shrunk as it is read, so
+// a picture at this bound holds tens of megabytes while it is worked on, not its 200 MB of pixels; how many
+// are worked on at once is the work gate's.
+export const MAX_INPUT_PIXELS = 50_000_000;
 
 /**
  * Decodes the picture and writes it again: orientation applied, long side capped, every piece of metadata
@@ -52,15 +58,39 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits): Prom
   try {
     // failOn 'warning', the strictest: a cut-off or damaged upload is refused rather than stored with a grey
     // bottom.
-    const source = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS, animated: false });
+    const source = sharp(bytes, {
+      failOn: 'warning',
+      limitInputPixels: MAX_INPUT_PIXELS,
+      animated: false,
+      sequentialRead: true,
+    });
     const meta = await source.metadata();
     if (meta.format !== format) throw new NotAPictureError(`signature ${format}, decoded as ${meta.format}`);
-    const oriented = source.rotate();
+    const fit = (side: number) => ({ width: side, height: side, fit: 'inside' as const, withoutEnlargement: true });
+    if (format === 'jpeg') {
+      // A JPEG is opaque, and libvips decodes it at a fraction of its size when that is all a copy needs:
+      // both copies straight from the file, side by side, are quicker than one full decode shared.
+      const oriented = source.rotate();
+      const [large, small] = await Promise.all(
+        [limits.maxSide, SMALL_PICTURE_SIDE].map((side) =>
+          oriented.clone().resize(fit(side)).jpeg({ quality: 82 }).toBuffer(),
+        ),
+      );
+      return { ext: 'jpg', contentType: 'image/jpeg', large, small };
+    }
+    // Other formats decode whole whatever the copy's size: decoded once, oriented and shrunk to the stored
+    // size, and both copies made from these pixels.
+    const { data, info } = await source
+      .rotate()
+      .resize(fit(limits.maxSide))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
     // GIF and many PNGs carry an alpha channel that no pixel uses; those are photos all the same.
-    const alpha = meta.hasAlpha === true && !(await source.clone().stats()).isOpaque;
+    const alpha = (info.channels === 2 || info.channels === 4) && !isOpaque(data, info.channels);
     const encode = (side: number) => {
-      const resized = oriented.clone().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
-      return alpha ? resized.webp({ quality: 82 }).toBuffer() : resized.jpeg({ quality: 82 }).toBuffer();
+      const resized = sharp(data, raw).resize(fit(side));
+      return alpha ? resized.webp({ quality: 82 }).toBuffer() : resized.removeAlpha().jpeg({ quality: 82 }).toBuffer();
     };
     const [large, small] = await Promise.all([encode(limits.maxSide), encode(SMALL_PICTURE_SIDE)]);
     return alpha
@@ -71,4 +101,10 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits): Prom
     // libvips' own words (premature end of data, bad header); the caller logs them.
     throw new NotAPictureError(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** Whether every pixel's alpha (the last channel of each) is full. */
+function isOpaque(pixels: Buffer, channels: number): boolean {
+  for (let i = channels - 1; i < pixels.length; i += channels) if (pixels[i] !== 255) return false;
+  return true;
 }

@@ -74,6 +74,22 @@ export class SessionCache {
     tokens.add(token);
   }
 
+  /**
+   * A forgetter for the writes of one transaction: it only collects the users, and `flush` (after the commit)
+   * forgets them here and on the bus. Told inside the transaction, another process could read the session
+   * again before the commit, and cache it for its whole time.
+   */
+  afterCommit(): SessionForget & { flush(): void } {
+    const users = new Set<number>();
+    return {
+      forgetUser: (userId: number) => void users.add(userId),
+      flush: () => {
+        for (const userId of users) this.forgetUser(userId);
+        users.clear();
+      },
+    };
+  }
+
   forgetUser(userId: number): void {
     if (this.bus) this.bus.publish('sessions', String(userId));
     else this.forgetLocally(userId);

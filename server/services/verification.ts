@@ -20,6 +20,7 @@ export interface Submission {
  * itself, so that parallel submissions cannot both pass. The user record shows the new state at once.
  */
 export async function submitForReview(db: Database, sessions: SessionCache, s: Submission): Promise<void> {
+  const forget = sessions.afterCommit();
   const accepted = await db.transaction().execute(async (trx) => {
     const written = await submitVerification(
       trx,
@@ -35,10 +36,10 @@ export async function submitForReview(db: Database, sessions: SessionCache, s: S
       },
       VerificationState.Rejected,
     );
-    if (written) await setUserVerificationState(trx, sessions, s.userId, s.kind, VerificationState.UnderReview, s.now);
+    if (written) await setUserVerificationState(trx, forget, s.userId, s.kind, VerificationState.UnderReview, s.now);
     return written;
   });
-  sessions.forgetUser(s.userId);
+  forget.flush();
   if (!accepted) throw new BusinessError('认证已提交，审核中或已通过的认证不能再次提交');
 }
 
@@ -52,11 +53,12 @@ export async function review(
   { userId, kind, passed, now }: { userId: number; kind: VerificationKind; passed: boolean; now: number },
 ): Promise<boolean> {
   const to = passed ? VerificationState.Passed : VerificationState.Rejected;
+  const forget = sessions.afterCommit();
   const done = await db.transaction().execute(async (trx) => {
     if (!(await settleVerification(trx, userId, kind, VerificationState.UnderReview, to, now))) return false;
-    await setUserVerificationState(trx, sessions, userId, kind, to, now);
+    await setUserVerificationState(trx, forget, userId, kind, to, now);
     return true;
   });
-  sessions.forgetUser(userId);
+  forget.flush();
   return done;
 }

@@ -24,6 +24,35 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
   const countUsers = async (phone: string) =>
     (await t.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).length;
 
+  describe('logging out', () => {
+    const me = (token: string) => get(t.app, '/api/auth/me', {}, token);
+    it('ends the session of the token at once, and only that one', async () => {
+      const phone = freshPhone();
+      await t.createUser({ phone });
+      const a = (await login(phone, TEST_PASSWORD)).body.access_token;
+      const b = (await login(phone, TEST_PASSWORD)).body.access_token;
+      // Cached by a read just before.
+      expect((await me(a)).status).toBe(200);
+      expect(await post(t.app, '/api/auth/logout', {}, a)).toEqual({ status: 200, body: { code: 200, data: null } });
+      expect((await me(a)).status).toBe(401);
+      expect((await post(t.app, '/api/auth/logout', {}, a)).status).toBe(401);
+      expect((await me(b)).status).toBe(200);
+    });
+
+    it('ends every other session of the account on logout-all, and keeps the own one', async () => {
+      const { user } = await t.createUser();
+      const phone = user.phone!;
+      const tokens = [];
+      for (let i = 0; i < 3; i++) tokens.push((await login(phone, TEST_PASSWORD)).body.access_token);
+      const other = await t.createUser();
+      for (const token of [...tokens, other.token]) expect((await me(token)).status).toBe(200);
+      expect((await post(t.app, '/api/auth/logout-all', {}, tokens[0])).body).toEqual({ code: 200, data: null });
+      expect((await me(tokens[0])).status).toBe(200);
+      for (const token of tokens.slice(1)) expect((await me(token)).status).toBe(401);
+      expect((await me(other.token)).status).toBe(200);
+    });
+  });
+
   describe('registration', () => {
     it('makes an account that can then log in, without logging in itself', async () => {
       const phone = freshPhone();
@@ -160,6 +189,16 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
         refusal('微信登录验证失败'),
       );
       expect(await t.db.selectFrom('users').select('id').where('wx_openid', '=', openid).execute()).toEqual([]);
+    });
+
+    it.each([
+      ['another host', 'https://tracker.example/avatar.png'],
+      ['a host that only looks like WeChat', 'https://thirdwx.qlogo.cn.tracker.example/a/132'],
+      ['plain http', 'http://thirdwx.qlogo.cn/mmopen/abc/132'],
+    ])('keeps no avatar from %s', async (_name, headimgurl) => {
+      const openid = `o-${freshPhone()}`;
+      const body = { ...profile(openid), headimgurl, access_token: sandboxWechatToken(openid) };
+      expect((await post(t.app, '/api/auth/wxlogin', body)).body.user.avatar).toBe('');
     });
 
     it('refuses a login without the credential', async () => {

@@ -58,6 +58,13 @@ describe('settings', () => {
         hashConcurrency: 2,
         hashQueue: 64,
         shutdownMs: 3000,
+        connectionsPerAddress: 64,
+        firstRequestMs: 5000,
+        keepAliveMs: 5000,
+        pictureConcurrency: 1,
+        pictureQueue: 16,
+        pictureWaitMs: 10_000,
+        uploadsPerDay: 200,
       },
     });
   });
@@ -77,6 +84,13 @@ describe('settings', () => {
         HASH_CONCURRENCY: '1',
         HASH_QUEUE: '0',
         SHUTDOWN_SECONDS: '2',
+        CONNECTIONS_PER_ADDRESS: '8',
+        FIRST_REQUEST_SECONDS: '2',
+        KEEP_ALIVE_SECONDS: '3',
+        PICTURE_CONCURRENCY: '3',
+        PICTURE_QUEUE: '4',
+        PICTURE_WAIT_SECONDS: '5',
+        UPLOADS_PER_DAY: '20',
       }),
     ).toMatchObject({
       trustProxy: '10.0.0.0/8, loopback, 2001:db8::1',
@@ -89,6 +103,13 @@ describe('settings', () => {
         hashConcurrency: 1,
         hashQueue: 0,
         shutdownMs: 2000,
+        connectionsPerAddress: 8,
+        firstRequestMs: 2000,
+        keepAliveMs: 3000,
+        pictureConcurrency: 3,
+        pictureQueue: 4,
+        pictureWaitMs: 5000,
+        uploadsPerDay: 20,
       },
     });
   });

@@ -103,6 +103,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     agreement: () => ['agree'],
     record: (field) => goodRecord(field.fields ?? {}),
     digits: () => '35',
+    key: () => '1',
     imageList: () => JSON.stringify([{ url: '/uploads/demo/a.jpg' }]),
   };
   const goodRecord = (fields: FieldSet): Record<string, unknown> =>
@@ -128,6 +129,24 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     'a list': (v) => [v],
     'a record': (v) => ({ x: v }),
     'a NUL byte': (v) => `${String(v)}\u0000`,
+    // The id and count columns are 32-bit on PostgreSQL: one past them must be refused, not fail there.
+    'one past the 32-bit range': () => '2147483648',
+    'a decimal': () => '78.5',
+    'a control character inside': () => '/uploads/ab/c\u0007d.jpg',
+    "another site's picture": () => 'https://tracker.example/p.png',
+    'an entry with a control character': () => JSON.stringify([{ url: '/uploads/demo/a\u0001.jpg' }]),
+    "an entry of another site's picture": () => JSON.stringify(['https://tracker.example/p.png']),
+    'a WeChat-looking host': () => 'https://wx.qlogo.cn.tracker.example/p.png',
+  };
+  // Spoilers that only spoil some kinds of field (a decimal is a good text).
+  const spoilerKinds: Record<string, readonly FieldKind[]> = {
+    'one past the 32-bit range': ['integer', 'key'],
+    'a decimal': ['integer', 'key'],
+    'a control character inside': ['picture'],
+    "another site's picture": ['picture'],
+    'a WeChat-looking host': ['picture'],
+    'an entry with a control character': ['imageList'],
+    "an entry of another site's picture": ['imageList'],
   };
   // Every field, and every field of a nested record (as `params.nickname`), spoilt in every way.
   const spoilable = (fields: FieldSet, prefix: string[] = []): Array<{ path: string[]; entry: Field }> =>
@@ -139,6 +158,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     spoilable(endpoint.fields as FieldSet).flatMap(({ path, entry }) =>
       Object.keys(spoilers)
         .filter((how) => entry.required || !['missing', 'empty'].includes(how))
+        .filter((how) => !spoilerKinds[how] || spoilerKinds[how].includes(entry.kind))
         .map((how) => ({ name, endpoint, field: path.join('.'), path, how })),
     ),
   );

@@ -162,6 +162,37 @@ describe.each(testDialects())('limits per client address and overall on %s', (di
   });
 });
 
+describe.each(testDialects())('whether a number has an account, once the allowance is spent, on %s', (dialect) => {
+  let t: TestServer;
+  let registered: string;
+  beforeAll(async () => {
+    t = await buildTestServer({ dialect, limits: { smsPerAddressPerHour: 2, authPerAddressPerHour: 2 } });
+    registered = (await t.createUser()).user.phone!;
+  });
+  afterAll(() => t?.close());
+
+  let nextAddress = 100;
+  // Each route once with a registered and once with a free number: with the address's allowance spent, all
+  // answer alike, so the route tells nothing about the numbers.
+  it.each([
+    ['an SMS code to register', '/api/send', { type: SmsCodeType.Register }],
+    ['an SMS code to recover a password', '/api/send', { type: SmsCodeType.ForgotPassword }],
+    ['a registration', '/api/auth/register', { code: '1234', password: 'Fresh#2024' }],
+    ['a password recovery', '/api/me/wangji', { code: '1234', password: 'Fresh#2024' }],
+    ['a login', '/api/auth/login', { password: 'Wrong#123' }],
+  ])('%s', async (_name, url, fields) => {
+    const address = `192.0.2.${(nextAddress += 1)}`;
+    // Spent by refusals that do tell: they count like any other request.
+    await postFrom(t, address, url, { ...fields, phone: registered });
+    await postFrom(t, address, url, { ...fields, phone: freshPhone() });
+    const replies = [];
+    for (let i = 0; i < 6; i++) {
+      replies.push(await postFrom(t, address, url, { ...fields, phone: i % 2 ? registered : freshPhone() }));
+    }
+    expect(replies).toEqual(Array(6).fill(refusal(TOO_FREQUENT).body));
+  });
+});
+
 describe('the client address', () => {
   it('is the connection unless TRUST_PROXY names the proxy', async () => {
     const direct = await buildTestServer({ limits: { authPerAddressPerHour: 1 } });

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ListingCategory } from '../../contract';
+import { VipType, type ListingCategory } from '../../contract';
 import { insertListing, listingCount } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post, refusal } from './helpers';
+
+/** What a merchant's owner uploaded, and the membership the application needs. */
+const APPLICANT = {
+  uploads: ['/uploads/pictures/aa/licence.jpg', '/uploads/pictures/aa/shop-1.jpg'],
+  memberships: [VipType.PartsMerchant],
+};
 
 const MERCHANT = {
   name: '长江配件行',
@@ -101,8 +107,8 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
 
   describe('the merchant', () => {
     it('is created once, then edited by its owner only, and listed with its parts', async () => {
-      const owner = await t.createUser();
-      const stranger = await t.createUser();
+      const owner = await t.createUser(APPLICANT);
+      const stranger = await t.createUser(APPLICANT);
       expect((await get(t.app, '/api/me/shangjiame', {}, owner.token)).body).toEqual({ code: 200, data: [] });
 
       expect((await post(t.app, '/api/shangjiaadd', MERCHANT, owner.token)).body.code).toBe(200);
@@ -136,7 +142,7 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
     });
 
     it('comes out of ten parallel applications of one user exactly once', async () => {
-      const { user, token } = await t.createUser();
+      const { user, token } = await t.createUser(APPLICANT);
       const counted = await listingCount(t.db, 'merchant');
       const replies = await Promise.all(
         Array.from({ length: 10 }, (_, i) => post(t.app, '/api/shangjiaadd', { ...MERCHANT, name: `店${i}` }, token)),
@@ -155,8 +161,34 @@ describe.each(testDialects())('own listings on %s', (dialect) => {
       expect(await listingCount(t.db, 'merchant')).toBe(counted + 1);
     });
 
+    it('is refused to a user without the parts-merchant membership, and nothing is listed', async () => {
+      const { user, token } = await t.createUser({ uploads: APPLICANT.uploads, memberships: [VipType.Concrete] });
+      // A membership ended a moment ago does not count either.
+      await t.db
+        .insertInto('memberships')
+        .values({ user_id: user.id, vip_type: VipType.PartsMerchant, end_at: t.clock.now() - 1, updated_at: 0 })
+        .execute();
+      const counted = await listingCount(t.db, 'merchant');
+      expect(await post(t.app, '/api/shangjiaadd', MERCHANT, token)).toEqual(refusal('开通商家会员后方可发布'));
+      expect(await listingCount(t.db, 'merchant')).toBe(counted);
+      expect((await get(t.app, '/api/me/shangjiame', {}, token)).body.data).toEqual([]);
+    });
+
+    it("takes only pictures the applicant uploaded, and keeps the shop's own on an edit", async () => {
+      const owner = await t.createUser(APPLICANT);
+      expect(
+        await post(t.app, '/api/shangjiaadd', { ...MERCHANT, zhizhao: '/uploads/pictures/aa/nobody.jpg' }, owner.token),
+      ).toEqual(refusal('上传营业执照不正确，请重新上传'));
+      expect((await post(t.app, '/api/shangjiaadd', MERCHANT, owner.token)).body.code).toBe(200);
+      const [merchant] = (await get(t.app, '/api/me/shangjiame', {}, owner.token)).body.data;
+      // The pictures now belong to the shop; sent back with an edit they pass even without the upload record.
+      await t.db.deleteFrom('uploads').where('user_id', '=', owner.user.id).execute();
+      const edit = { ...MERCHANT, id: merchant.id, name: '新名字' };
+      expect((await post(t.app, '/api/shangjiaadd', edit, owner.token)).body.code).toBe(200);
+    });
+
     it('needs its licence picture', async () => {
-      const { token } = await t.createUser();
+      const { token } = await t.createUser(APPLICANT);
       expect(await post(t.app, '/api/shangjiaadd', { ...MERCHANT, zhizhao: '' }, token)).toEqual(
         refusal('请上传营业执照'),
       );

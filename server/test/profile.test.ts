@@ -20,7 +20,7 @@ describe.each(testDialects())('profile and verification on %s', (dialect) => {
 
   describe('the profile', () => {
     it('changes only the editable members of the caller, whatever else the record holds', async () => {
-      const a = await t.createUser();
+      const a = await t.createUser({ uploads: ['/uploads/ab/avatar.jpg'] });
       const b = await t.createUser();
       const params = {
         ...(await me(a.token)),
@@ -66,6 +66,40 @@ describe.each(testDialects())('profile and verification on %s', (dialect) => {
     });
   });
 
+  describe('pictures others see', () => {
+    const avatar = (params: object, token: string) => post(t.app, '/api/auth/me', { params }, token);
+    it.each([
+      ['a picture nobody uploaded', '/uploads/pictures/ab/nobody.jpg'],
+      ["another user's upload", '/uploads/pictures/ab/theirs.jpg'],
+      ["another site's picture", 'https://tracker.example/pixel.png'],
+      ['a WeChat avatar that is not the own one', 'https://thirdwx.qlogo.cn/mmopen/someone-else/132'],
+    ])('refuses %s as the avatar and keeps the record', async (_name, url) => {
+      await t.createUser({ uploads: ['/uploads/pictures/ab/theirs.jpg'] });
+      const a = await t.createUser();
+      expect(await avatar({ ...(await me(a.token)), avatar: url }, a.token)).toEqual(refusal('头像不正确，请重新上传'));
+      expect(await me(a.token)).toEqual(a.user);
+    });
+
+    it('takes an own upload, and the avatar the user has sent back unchanged', async () => {
+      const a = await t.createUser({ uploads: ['/uploads/pictures/ab/mine.jpg'] });
+      const wechat = 'https://thirdwx.qlogo.cn/mmopen/own/132';
+      await t.db.updateTable('users').set({ avatar: wechat }).where('id', '=', a.user.id).execute();
+      expect((await avatar({ ...(await me(a.token)), nickname: '乙' }, a.token)).body.code).toBe(200);
+      expect((await me(a.token)).avatar).toBe(wechat);
+      expect(
+        (await avatar({ ...(await me(a.token)), avatar: '/uploads/pictures/ab/mine.jpg' }, a.token)).body.code,
+      ).toBe(200);
+      expect((await me(a.token)).avatar).toBe('/uploads/pictures/ab/mine.jpg');
+    });
+
+    it('refuses a feedback picture the sender did not upload and stores nothing', async () => {
+      const a = await t.createUser();
+      const body = { body: '图片', phone: '13712345678', img: '/uploads/pictures/ab/nobody.jpg' };
+      expect(await post(t.app, '/api/fankui', body, a.token)).toEqual(refusal('图片不正确，请重新上传'));
+      expect(await t.db.selectFrom('feedback').select('id').where('user_id', '=', a.user.id).execute()).toEqual([]);
+    });
+  });
+
   it('stores feedback with its sender', async () => {
     const a = await t.createUser();
     const body = { body: '希望增加长江水位预警', phone: '13712345678', img: '' };
@@ -96,8 +130,10 @@ describe.each(testDialects())('profile and verification on %s', (dialect) => {
         status: 20,
         name: '张三',
         xtype: '身份证',
-        card: CARD,
+        // Masked as the result screen shows it: the whole number never leaves the service again.
+        card: '1101**********002X',
       });
+      expect(JSON.stringify((await get(t.app, '/api/shiming', {}, a.token)).body)).not.toContain(CARD.slice(4, 14));
       expect((await me(a.token)).shiming).toBe(20);
       expect(await submit(a.token, CARD, '李四')).toEqual(refusal(/审核中或已通过/));
 
@@ -152,7 +188,7 @@ describe.each(testDialects())('profile and verification on %s', (dialect) => {
 
   describe('shipowner verification', () => {
     it('goes under review with its certificate picture and shows on the user record', async () => {
-      const a = await t.createUser();
+      const a = await t.createUser({ uploads: ['/uploads/cert.jpg'] });
       const body = { name: '长江888', img: '/uploads/cert.jpg', checked: ['agree'] };
       expect((await post(t.app, '/api/chuanzhu', body, a.token)).body).toEqual({ code: 200, data: null });
       expect((await get(t.app, '/api/chuanzhu', {}, a.token)).body.data).toEqual({

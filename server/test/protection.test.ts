@@ -13,7 +13,7 @@ import { migrateToLatest } from '../db/migrate';
 import { IdentityCipher } from '../services/identityCipher';
 import { MemorySmsSender } from '../services/sms';
 import { SandboxWechatVerifier } from '../services/wechat';
-import { buildTestServer, type TestServer } from '../testing';
+import { buildTestServer, multipartFile, type TestServer } from '../testing';
 
 /** Sends raw bytes on a new connection; resolves with what came back once the server closed it. */
 function rawExchange(port: number, chunks: string[], { gapMs = 0 } = {}) {
@@ -132,6 +132,59 @@ describe('time-outs and the connection cap', () => {
     await new Promise((r) => setTimeout(r, 50));
     const served = await rawExchange(port(), ['GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
     expect(served.text).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
+describe('fair connections', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await buildTestServer({
+      protection: { maxConnections: 60, connectionsPerAddress: 10, firstRequestMs: 600, keepAliveMs: 800 },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => t?.close());
+  const port = () => (t.app.server.address() as net.AddressInfo).port;
+
+  /** Opens a socket from a loopback source address and says when the server closes it. */
+  function idleSocket(from: string) {
+    const socket = net.connect({ port: port(), host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    const opened = Date.now();
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+    return { socket, closed };
+  }
+  const request = (from: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: port(), path: '/health', localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+
+  it('serves another address while one holds many idle connections, and closes those that send nothing', async () => {
+    // More than the whole cap, from one address, sending nothing.
+    const crowd = Array.from({ length: 100 }, () => idleSocket('127.0.0.1'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await request('127.0.0.2')).toBe(200);
+    expect(await request('127.0.0.3')).toBe(200);
+    const closedAfter = await Promise.all(crowd.map((c) => c.closed));
+    // Past its share at once; the ten within it once the first request did not come in time.
+    expect(closedAfter.filter((ms) => ms < 300).length).toBeGreaterThanOrEqual(90);
+    expect(Math.max(...closedAfter)).toBeLessThan(2500);
+    expect(await request('127.0.0.1')).toBe(200);
+  });
+
+  it('closes a keep-alive connection left idle', async () => {
+    const { socket, closed } = idleSocket('127.0.0.4');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => socket.once('data', r));
+    const after = await closed;
+    expect(after).toBeGreaterThan(600);
+    expect(after).toBeLessThan(2500);
   });
 });
 
@@ -260,4 +313,100 @@ describe('stopping', () => {
       await fs.rm(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('stopping with uploads in flight', () => {
+  it('exits within SHUTDOWN_SECONDS and a second, leaving no temporary files and every acknowledged upload', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-stop-uploads-'));
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        PATH: process.env.PATH,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        LOG_LEVEL: 'warn',
+        SHUTDOWN_SECONDS: '1',
+        PICTURE_CONCURRENCY: '2',
+        PICTURE_QUEUE: '32',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const base = `http://127.0.0.1:${port}`;
+    const form = (body: Record<string, unknown>) => ({
+      method: 'POST',
+      body: encodeForm(body),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    try {
+      for (let i = 0; ; i++) {
+        try {
+          if ((await fetch(`${base}/health`)).ok) break;
+        } catch {
+          if (i > 150 || child.exitCode !== null) throw new Error('the server did not start');
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const phone = '13712340001';
+      await fetch(`${base}/api/send`, form({ phone, type: SmsCodeType.Register }));
+      const code = /验证码是(\d{4})/.exec(await fs.readFile(path.join(dataDir, 'sms-outbox.log'), 'utf8'))![1];
+      await fetch(`${base}/api/auth/register`, form({ phone, code, password: 'Fresh#2024' }));
+      const login = await (await fetch(`${base}/api/auth/login`, form({ phone, password: 'Fresh#2024' }))).json();
+      // Large, highly compressed pictures: small to send, slow to decode.
+      const sharp = (await import('sharp')).default;
+      const side = 6000;
+      const row = Buffer.alloc(side * 3);
+      for (let x = 0; x < row.length; x++) row[x] = (x * 7) % 251;
+      const large = await sharp(Buffer.concat(Array.from({ length: side }, () => row)), {
+        raw: { width: side, height: side, channels: 3 },
+      })
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+      const { payload, contentType } = multipartFile('file', { name: 'big.png', type: 'image/png', bytes: large });
+      const uploads = Array.from({ length: 12 }, () =>
+        fetch(`${base}/api/upload`, {
+          method: 'POST',
+          body: new Uint8Array(payload),
+          headers: { 'content-type': contentType, authorization: `Bearer ${login.access_token}` },
+        }).then(
+          (res) => res.json() as Promise<{ code: number; data?: { url: string } }>,
+          () => null,
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      const started = Date.now();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(Date.now() - started).toBeLessThan(2000);
+      const replies = await Promise.all(uploads);
+
+      const files = (await fs.readdir(path.join(dataDir, 'uploads', 'pictures'), { recursive: true })).map(String);
+      expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      const db = openSqlite(path.join(dataDir, 'lanvoro.sqlite'));
+      try {
+        const recorded = (await db.selectFrom('uploads').select('url').execute()).map((r) => r.url);
+        const acknowledged = replies.flatMap((r) => (r?.code === 200 && r.data ? [r.data.url] : []));
+        for (const url of acknowledged) {
+          expect(recorded).toContain(url);
+          expect(files).toContain(url.replace('/uploads/pictures/', ''));
+        }
+        // Uploads were still waiting or running at the stop (else this shows nothing), and every answer was a
+        // stored picture, the envelope's "busy", or a connection cut at the deadline.
+        expect(acknowledged.length).toBeLessThan(replies.length);
+        for (const reply of replies) {
+          if (reply) expect([200, 503, 400]).toContain(reply.code);
+        }
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

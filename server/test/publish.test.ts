@@ -6,6 +6,8 @@ import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post, refusal } from './helpers';
 
 const PICTURES = JSON.stringify([{ url: '/uploads/demo/a.jpg' }, { url: '/uploads/demo/b.jpg' }]);
+/** What the publishing users have uploaded. */
+const OWN_PICTURES = ['/uploads/demo/a.jpg', '/uploads/demo/b.jpg'];
 
 /** A good publication of each category: its required fields and a few optional ones. */
 const GOOD: Record<Exclude<ListingCategory, 'merchant' | 'part'>, Record<string, string>> = {
@@ -90,7 +92,7 @@ describe.each(testDialects())('publishing on %s', (dialect) => {
       .values({ user_id: userId, vip_type: vipType, end_at: endAt, updated_at: 0 })
       .execute();
   const member = async () => {
-    const made = await t.createUser();
+    const made = await t.createUser({ uploads: OWN_PICTURES });
     for (const type of [1, 2, 3, 4, 5, 6]) await grant(made.user.id, type);
     return made;
   };
@@ -165,7 +167,7 @@ describe.each(testDialects())('publishing on %s', (dialect) => {
   it.each(CATEGORIES.filter((c) => LISTING_CATEGORIES[c].vipType === VipType.None))(
     'takes a %s listing from any logged-in user, and none without a login',
     async (category) => {
-      const { token } = await t.createUser();
+      const { token } = await t.createUser({ uploads: OWN_PICTURES });
       expect((await post(t.app, `${PATHS[category]}add`, GOOD[category], token)).body.code).toBe(200);
       expect((await post(t.app, `${PATHS[category]}add`, GOOD[category])).status).toBe(401);
     },

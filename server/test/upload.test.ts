@@ -1,9 +1,12 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smallPictureUrl } from '../../contract';
+import { encodeForm, smallPictureUrl } from '../../contract';
+import { UPLOADS_SPENT } from '../routes/upload';
 import { sniffPicture } from '../services/pictures';
+import { LocalPictureStore } from '../services/storage/local';
 import { buildTestServer, multipartFile, testDialects, type TestServer } from '../testing';
 import { refusal } from './helpers';
 
@@ -236,4 +239,124 @@ describe.each(testDialects())('upload on %s', (dialect) => {
     const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
     return entries.filter((e) => e.isFile()).length;
   }
+});
+
+describe.each(testDialects())('uploads as the records of their senders on %s', (dialect) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await buildTestServer({
+      dialect,
+      protection: { uploadsPerDay: 3, pictureConcurrency: 1, pictureQueue: 0 },
+    });
+  });
+  afterAll(() => t?.close());
+
+  const send = (token: string, body: { payload: Buffer | string; contentType: string }) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/api/upload',
+        payload: body.payload,
+        headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+      })
+      .then((res) => ({ status: res.statusCode, body: res.json() }));
+  const picture = () => multipartFile('file', { name: 'a.jpg', type: 'image/jpeg', bytes: jpeg });
+
+  it.each([
+    ['a multipart header without a boundary', { payload: 'abc', contentType: 'multipart/form-data' }],
+    ['a boundary the body never has', { payload: '--x\r\nnothing', contentType: 'multipart/form-data; boundary=zz' }],
+    [
+      'a part cut off in its head',
+      { payload: '--zz\r\nContent-Disp', contentType: 'multipart/form-data; boundary=zz' },
+    ],
+  ])('answers %s in the envelope', async (_name, body) => {
+    const { token } = await t.createUser();
+    const reply = await send(token, body);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      code: 400,
+      message: expect.stringMatching(/[\u4e00-\u9fa5]/),
+      request_id: expect.any(String),
+    });
+  });
+
+  it("lets a user save their own upload in a listing, and nobody else's", async () => {
+    const owner = await t.createUser();
+    const stranger = await t.createUser();
+    const { body } = await send(owner.token, picture());
+    const url: string = body.data.url;
+    expect(await t.db.selectFrom('uploads').select(['user_id', 'url']).where('url', '=', url).execute()).toEqual([
+      { user_id: owner.user.id, url },
+    ]);
+    const listing = {
+      type: '出售',
+      name: '甲',
+      dun: '10',
+      chang: '1',
+      kuan: '1',
+      gao: '1',
+      jianzaodi: '武汉',
+      jianzaodata: '2012-03-01',
+    };
+    const publishAs = (token: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/jiaoyiadd',
+          payload: encodeForm({ ...listing, img: JSON.stringify([{ url }]) }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        })
+        .then((res) => res.json());
+    expect(await publishAs(stranger.token)).toEqual({
+      code: 400,
+      message: expect.stringMatching(/请重新上传$/),
+      request_id: expect.any(String),
+    });
+    expect((await publishAs(owner.token)).code).toBe(200);
+  });
+
+  it('keeps a user to the uploads of a day under a parallel burst, and answers the rest at once', async () => {
+    const { user, token } = await t.createUser();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send(token, picture())));
+    const stored = replies.filter((r) => r.body.code === 200);
+    const refusals = replies.filter((r) => r.body.code !== 200).map((r) => r.body.message);
+    // One picture at a time and none waiting: a burst is partly refused as busy, and a busy refusal does not
+    // count against the day.
+    expect(stored.length).toBeGreaterThanOrEqual(1);
+    expect(stored.length).toBeLessThanOrEqual(3);
+    expect(new Set(refusals)).toEqual(
+      new Set(refusals.length ? refusals.filter((m) => ['服务器繁忙，请稍后再试', UPLOADS_SPENT].includes(m)) : []),
+    );
+    const rows = await t.db.selectFrom('uploads').select('url').where('user_id', '=', user.id).execute();
+    expect(rows).toHaveLength(stored.length);
+    // One after the other, the day's rest passes and then nothing more.
+    const later = [];
+    for (let i = 0; i < 4; i++) later.push((await send(token, picture())).body);
+    expect(later.filter((r) => r.code === 200)).toHaveLength(3 - stored.length);
+    expect(later.at(-1)).toEqual({ code: 400, message: UPLOADS_SPENT, request_id: expect.any(String) });
+    expect(await t.db.selectFrom('uploads').select('url').where('user_id', '=', user.id).execute()).toHaveLength(3);
+  });
+});
+
+describe('temporary picture files', () => {
+  it('are swept once old, and a write in progress is left alone', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-sweep-'));
+    try {
+      const store = new LocalPictureStore(root);
+      await fs.mkdir(path.join(root, 'ab'), { recursive: true });
+      const old = path.join(root, 'ab', `${'a'.repeat(32)}.jpg.0123456789ab.tmp`);
+      const fresh = path.join(root, 'ab', `${'b'.repeat(32)}.jpg.0123456789ab.tmp`);
+      const picture = path.join(root, 'ab', `${'c'.repeat(32)}.jpg`);
+      for (const file of [old, fresh, picture]) await fs.writeFile(file, 'x');
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await fs.utimes(old, hourAgo, hourAgo);
+      await fs.utimes(picture, hourAgo, hourAgo);
+      expect(await store.sweepTemporaryFiles()).toBe(1);
+      expect((await fs.readdir(path.join(root, 'ab'))).sort()).toEqual(
+        [path.basename(picture), path.basename(fresh)].sort(),
+      );
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
 });

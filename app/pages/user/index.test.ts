@@ -10,9 +10,12 @@ afterEach(async () => t?.close());
 const CENTRE = '/pages/user/index';
 const CARD = '11010519491231002X';
 
+// The certificate picture the shipowner test sends, as one of the user's uploads.
+const CERTIFICATE = '/uploads/pictures/ab/0123456789abcdef0123456789abcdef.jpg';
+
 async function openCentre(user: { nickname?: string } = {}) {
   t = await startTestApp();
-  const made = await t.login(user);
+  const made = await t.login({ ...user, uploads: [CERTIFICATE] });
   const centre = await t.open(CENTRE);
   return { centre, userId: made.user.id as number };
 }
@@ -87,7 +90,7 @@ describe('user centre', () => {
     await t.server.review(userId, 'real_name', true);
     await t.ctx.api.call(endpoints.submitShipowner, {
       name: '长江001',
-      img: '/uploads/pictures/ab/0123456789abcdef0123456789abcdef.jpg',
+      img: CERTIFICATE,
       checked: ['agree'],
     });
     centre.onShow();

@@ -39,8 +39,32 @@ export class LocalPictureStore implements PictureStore {
     await fs.rm(this.file(key), { force: true });
   }
 
+  /**
+   * Removes what writes cut off by a stopped process left behind (a stop abandons running picture work; a
+   * write still running at its deadline leaves its temporary file). Only files older than `olderThanMs`, so
+   * that another process's write in progress is left alone.
+   */
+  async sweepTemporaryFiles(olderThanMs = 10 * 60_000, now = Date.now()): Promise<number> {
+    let removed = 0;
+    const names = await fs.readdir(this.dir, { recursive: true }).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!String(name).endsWith('.tmp')) continue;
+      const file = path.join(this.dir, String(name));
+      const stat = await fs.stat(file).catch(() => null);
+      if (stat && now - stat.mtimeMs > olderThanMs) {
+        await fs.rm(file, { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
+  }
+
   async serve(app: FastifyInstance): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
+    // In the background: a large folder must not delay the start.
+    this.sweepTemporaryFiles().catch((error: unknown) =>
+      app.log.warn({ err: error }, 'temporary picture files could not be swept'),
+    );
     await app.register(fastifyStatic, {
       root: this.dir,
       prefix: `${this.publicPath}/`,

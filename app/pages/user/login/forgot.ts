@@ -1,5 +1,6 @@
 import { endpoints, SmsCodeType } from '../../../../contract';
 import { createPasswordForm } from '../../../logic/form/passwordForm';
+import { logOut } from '../../../logic/logout';
 import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -20,7 +21,7 @@ export default defineScreen((ctx) => {
   return {
     ...screen,
     onShow() {
-      ctx.session.emptyUserInfo();
+      void logOut(ctx);
     },
   };
 });

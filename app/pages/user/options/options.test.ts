@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
+import { LOGOUT_WAIT_MS } from '../../../logic/logout';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -58,11 +59,43 @@ describe('settings', () => {
     expect(t.ctx.session.userInfo.access_token).toBeTruthy();
 
     settings.loginOut();
-    settings.confirm();
+    const token = t.ctx.session.userInfo.access_token;
+    void settings.confirm();
+    await t.settle();
+    // Ended on the service first: the token is worth nothing any more.
+    expect(t.sent('/api/auth/logout')).toHaveLength(1);
     expect(t.ctx.session.userInfo).toEqual({});
+    const after = await t.server.app.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(after.statusCode).toBe(401);
     await t.advance(499);
     expect(t.routes()).toEqual(['/pages/index/index', '/pages/user/options/options']);
     await t.advance(1);
     expect(t.routes()).toEqual(['/pages/index/index']);
+  });
+
+  it('forgets the session here even when the service does not answer', async () => {
+    const settings = await openSettings();
+    t.host.http = () => new Promise(() => {});
+    settings.loginOut();
+    void settings.confirm();
+    await t.advance(LOGOUT_WAIT_MS);
+    await t.settle();
+    expect(t.ctx.session.userInfo).toEqual({});
+  });
+
+  it('ends every other session after the confirmation, and keeps this one', async () => {
+    const settings = await openSettings();
+    settings.loginOutAll();
+    expect(settings.state.outAllShow).toBe(true);
+    void settings.confirmAll();
+    await t.settle();
+    expect(t.sent('/api/auth/logout-all')).toHaveLength(1);
+    expect(t.host.toasts.at(-1)).toBe('已退出其他设备');
+    expect(t.ctx.session.userInfo.access_token).toBeTruthy();
+    expect(t.routes().at(-1)).toBe('/pages/user/options/options');
   });
 });

@@ -1,15 +1,19 @@
 import { reactive } from 'vue';
+import { endpoints } from '../../../../contract';
 import { CLEARED_CACHE_TEXT, cacheSizeText } from '../../../logic/cacheSize';
+import { logOut } from '../../../logic/logout';
 import { ROUTES, type Route } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
 export const RELAUNCH_DELAY_MS = 500;
+export const LOGGED_OUT_ELSEWHERE = '已退出其他设备';
 
 /** Settings: the information and account links, the version check, the cache, and logging out. */
 export default defineScreen((ctx) => {
   const state = reactive({
     storageSize: CLEARED_CACHE_TEXT,
     outShow: false,
+    outAllShow: false,
     version: ctx.version,
     links: [
       [
@@ -54,9 +58,9 @@ export default defineScreen((ctx) => {
     loginOut() {
       state.outShow = true;
     },
-    confirm() {
+    async confirm() {
       state.outShow = false;
-      ctx.session.emptyUserInfo();
+      await logOut(ctx);
       setTimeout(() => void ctx.nav.relaunch(ROUTES.home), RELAUNCH_DELAY_MS);
     },
     cancel() {
@@ -64,6 +68,22 @@ export default defineScreen((ctx) => {
     },
     close() {
       state.outShow = false;
+    },
+    /** "退出所有设备": every other session of the account ends; this one stays. */
+    loginOutAll() {
+      state.outAllShow = true;
+    },
+    async confirmAll() {
+      state.outAllShow = false;
+      try {
+        await ctx.api.call(endpoints.logoutAll);
+      } catch {
+        return;
+      }
+      ctx.host.showToast({ title: LOGGED_OUT_ELSEWHERE, icon: 'none' });
+    },
+    closeAll() {
+      state.outAllShow = false;
     },
   };
 });

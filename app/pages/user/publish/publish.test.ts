@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { VipType } from '../../../../contract';
 import type { HttpReply, HttpRequest } from '../../../host/host';
 import type { NavigationChange } from '../../../shell/navigator';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
@@ -11,9 +12,13 @@ const HYZX = '/pages/user/publish/hyzx';
 const CENTRE = '/pages/user/publish/merchant';
 const APPLY = '/pages/user/publish/applyMerchant';
 
+/** A parts merchant member, as the publish hub lets into the merchant application. */
 async function start() {
   t = await startTestApp();
-  const { user } = await t.login();
+  const { user } = await t.login({
+    memberships: [VipType.PartsMerchant],
+    uploads: ['/uploads/pictures/aa/licence.jpg'],
+  });
   return user.id as number;
 }
 

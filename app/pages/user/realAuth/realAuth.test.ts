@@ -69,7 +69,8 @@ describe('real-name verification', () => {
     await t.advance(2000);
     const again = await t.open(REAL_AUTH);
     expect(again.state).toMatchObject({ readonly: true, btnText: '审核中' });
-    expect(again.state.authModel).toMatchObject({ name: '张三', card: CARD });
+    // The number comes back from the service masked, as the result screen shows it.
+    expect(again.state.authModel).toMatchObject({ name: '张三', card: '1101**********002X' });
     // The form is read-only: the button does nothing.
     await again.submit();
     expect(t.sent('/api/shiming').filter((r) => r.method === 'POST')).toHaveLength(1);
@@ -77,7 +78,11 @@ describe('real-name verification', () => {
 
   it.each([
     [false, { readonly: false, btnText: '重新提交' }, REAL_AUTH],
-    [true, { authData: { status: 30, name: '张三', xtype: '身份证', card: CARD } }, '/pages/user/realAuth/result'],
+    [
+      true,
+      { authData: { status: 30, name: '张三', xtype: '身份证', card: '1101**********002X' } },
+      '/pages/user/realAuth/result',
+    ],
   ])('after a review (passed: %s) shows %j on %s', async (passed, shown, route) => {
     const { screen, userId } = await openRealAuth();
     fill(screen);

@@ -72,7 +72,8 @@ export default defineScreen((ctx) => {
         void ctx.nav.redirect(ROUTES.realAuthResult);
         return;
       }
-      state.authModel.card = record.card;
+      // The service answers the number masked: shown as such while under review; a refused one is typed anew.
+      state.authModel.card = view.readonly ? record.card : '';
       state.authModel.name = record.name;
     },
     validateField: fields.validateField,
