@@ -108,6 +108,12 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     [{ kw: '２０００吨' }, ['优质黄沙2000吨']],
     [{ kw: '黄沙 精品' }, ['黄沙精品']],
     [{ kw: '沙精品优' }, []],
+    // the text index's own syntax in a keyword is only separators between words that must all be found
+    [{ kw: '黄沙" OR "碎石' }, []],
+    [{ kw: '黄沙 NEAR(精品' }, []],
+    [{ kw: "'黄沙' | '碎石'" }, []],
+    [{ kw: '黄沙* & !精品' }, ['黄沙精品']],
+    [{ kw: '"黄沙"' }, ['黄沙精品', '优质黄沙2000吨']],
     // combined: the shipper's question
     [
       { qishi: '武汉港', mudi: '南京港', tonMin: 400, tonMax: 1000, dateFrom: '2025-05-01', dateTo: '2025-05-07' },
