@@ -3,7 +3,7 @@
  * (this machine is shared); a target not met is named, and the run still finishes. Settings:
  * BENCH_SECONDS (load per side and round, 3), BENCH_ROUNDS (5), BENCH_TOKENS (20000), BENCH_DATABASE_URL
  * (else TEST_DATABASE_URL: a PostgreSQL to make a scratch schema in), BENCH_ONLY (server, start, client or
- * storm, upload, uploadStorm, list, scale, comma separated).
+ * storm, upload, uploadStorm, list, scale, search, comma separated).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { benchServer, benchStart } from './server';
 import { benchList } from './list';
 import { benchListScroll } from './listScroll';
 import { benchUpload } from './upload';
+import { searchFigures } from './search';
 import { benchScale } from './scale';
 import { uploadStormFigures } from './uploadStorm';
 
@@ -109,6 +110,7 @@ const sections: { name: string; key: string; run: () => Promise<Figure[]> }[] = 
       return figures;
     },
   },
+  { name: 'search: filters and keywords over 1,000,000 listings', key: 'search', run: () => searchFigures(log) },
   {
     name: 'upload: a 4000x3000 phone photo through POST /api/upload, against sharp alone re-encoding it',
     key: 'upload',

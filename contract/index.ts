@@ -11,3 +11,4 @@ export * from './pictures';
 export * from './theme';
 export * from './version';
 export * from './page';
+export * from './search';

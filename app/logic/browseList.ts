@@ -2,22 +2,53 @@ import type { ListingCategory, PageReply } from '../../contract';
 import type { AppContext } from '../context';
 import type { PageHandle } from '../shell/screen';
 import { createListScreen, oneKwd, pageOf } from './listing';
+import { createListFilter, type FilterKind } from './listFilter';
+import { addressOf, dropSnapshot, keepSnapshot, restoreList, takeSnapshot } from './listSnapshot';
 
 /**
  * A category's browse list: the first page on load, the start-over on a pull-down, the next page at the
- * bottom, and a tap that opens the entry's detail screen with its `id`.
+ * bottom, and a tap that opens the entry's detail screen with its `id`. With a filter kind, the list has its
+ * filter bar: the filters come from the page's query and go back into it, and each reply's page key is
+ * carried to the next page.
  */
 export function browseList<T extends { id: number }>(
   ctx: AppContext,
   page: PageHandle,
   category: ListingCategory,
-  fetch: (page: number, size: number) => Promise<PageReply<T>>,
+  fetch: (page: number, size: number, filters: Record<string, string>) => Promise<PageReply<T>>,
+  kind?: FilterKind,
 ) {
-  const { state, loader, indicator } = createListScreen<T>(page, fetch);
+  let filters: ReturnType<typeof createListFilter> | undefined;
+  const { state, loader, indicator } = createListScreen<T>(page, async (p, size) => {
+    const asked = filters?.generation() ?? 0;
+    const reply = await fetch(p, size, filters?.query(p) ?? {});
+    filters?.replied(asked, reply?.next_page_url);
+    return reply;
+  });
+  if (kind) filters = createListFilter(ctx, page, kind, () => void loader.restart());
+  let scrollTop = 0;
   return {
     state,
+    /** the filter bar's model; absent on lists without filters */
+    filters,
     onLoad() {
+      filters?.load();
+      // Back from details that were reloaded: the list as it was left, without asking for it again.
+      const kept = takeSnapshot<T>(ctx.host, addressOf(page));
+      if (kept) {
+        restoreList(state, kept);
+        filters?.resume(kept.after);
+        page.scrollTo(kept.scrollTop);
+        return;
+      }
       void loader.init();
+    },
+    onShow() {
+      // Back on the stack: this page kept itself.
+      dropSnapshot(ctx.host);
+    },
+    onPageScroll({ scrollTop: top }: { scrollTop: number }) {
+      scrollTop = top;
     },
     onPullDownRefresh() {
       void loader.restart();
@@ -28,7 +59,10 @@ export function browseList<T extends { id: number }>(
     init: loader.init,
     indicator,
     oneKwd,
+    /** nothing to show because of the filters: the empty state offers to clear them */
+    filteredEmpty: () => !!filters?.filtering() && state.listData.length === 0 && state.status === 'nomore',
     toDetails(id: number) {
+      keepSnapshot(ctx.host, addressOf(page), state, filters?.after() ?? '', scrollTop);
       void ctx.nav.pushWithParams(pageOf(category, 'details'), { id });
     },
   };

@@ -16,9 +16,12 @@ export interface PageInstance {
   /** the pull-down indicator is showing */
   refreshing: boolean;
   ready: boolean;
+  /** a scroll position the screen asked for, until the renderer has scrolled there */
+  scrollTo: number | null;
 }
 
-export type NavigationKind = 'push' | 'redirect' | 'switchTab' | 'relaunch' | 'back';
+/** "query": the page on top changed its own query (a list's filters), staying where it is. */
+export type NavigationKind = 'push' | 'redirect' | 'switchTab' | 'relaunch' | 'back' | 'query';
 
 export interface NavigationChange {
   kind: NavigationKind;
@@ -152,6 +155,24 @@ export class Navigator {
     });
   }
 
+  /**
+   * A page's query becomes the given one (its address with it), so that a reload, the browser's back and a
+   * shared link open the page as it is now. Empty values are left out.
+   */
+  replaceQuery(page: PageInstance, query: Record<string, string | number | undefined>): void {
+    const kept = Object.entries(query).filter(([, v]) => v !== undefined && v !== '') as [string, string | number][];
+    for (const key of Object.keys(page.query)) delete (page.query as Query)[key];
+    for (const [key, value] of kept) (page.query as Query)[key] = String(value);
+    const search = kept.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+    (page as { url: string }).url = search ? `${page.route}?${search}` : page.route;
+    if (page === this.top) this.emit({ kind: 'query', top: page });
+  }
+
+  /** The renderer has scrolled a page where its screen asked. */
+  scrolled(page: PageInstance): void {
+    page.scrollTo = null;
+  }
+
   /** The renderer reports a page's first render. */
   rendered(page: PageInstance): void {
     if (page.ready) return;
@@ -225,9 +246,14 @@ export class Navigator {
         stopPullDownRefresh() {
           page.refreshing = false;
         },
+        replaceQuery: (next: Record<string, string | number | undefined>) => this.replaceQuery(page, next),
+        scrollTo(top: number) {
+          page.scrollTo = top;
+        },
       }) as PageHandle,
       refreshing: false,
       ready: false,
+      scrollTo: null as number | null,
     });
     if (factory) {
       try {

@@ -21,6 +21,10 @@ export interface PageHandle {
   readonly query: Query;
   /** ends the pull-down refresh indicator of this page */
   stopPullDownRefresh(): void;
+  /** makes the given fields this page's query (and its address); empty ones are left out */
+  replaceQuery(query: Record<string, string | number | undefined>): void;
+  /** scrolls this page to the given position once it is drawn (a list restored as it was left) */
+  scrollTo(top: number): void;
 }
 
 export type ScreenFactory<M extends ScreenModel = ScreenModel> = (ctx: AppContext, page: PageHandle) => M;

@@ -1,7 +1,15 @@
 import type { PageReply } from '../envelope';
 import { endpoint } from '../endpoint';
 import { PAGING_FIELDS } from './paging';
-import { integer, option } from '../fields';
+import { integer, option, text, type FieldSet } from '../fields';
+import {
+  KEYWORD_FILTER_FIELDS,
+  ROUTE_FILTER_FIELDS,
+  STATION_FILTER_FIELDS,
+  TRANSACTION_FILTER_FIELDS,
+  TRANSPORT_FILTER_FIELDS,
+  type PortRecord,
+} from '../search';
 import {
   LISTING_CATEGORIES,
   TRANSACTION_TYPES,
@@ -10,6 +18,8 @@ import {
   type ListingCategory,
   type ListingRecords,
   type PartRecord,
+  type TransportRecord,
+  type GoodsSourceRecord,
 } from '../listings';
 
 const paging = PAGING_FIELDS;
@@ -18,13 +28,20 @@ const byId = { id: integer({ label: '信息编号', min: 1 }) };
 const path = <C extends ListingCategory>(category: C, action: string) =>
   `/api/${LISTING_CATEGORIES[category].stem}${action}` as const;
 
-/** A browse list: newest first, `next_page_url` null on the last page. */
-const list = <C extends ListingCategory>(category: C) =>
+/**
+ * A browse list: newest first, `next_page_url` null on the last page. The optional filters narrow it and the
+ * sort orders it; a filtered list's `next_page_url` carries the key its page ended with (`after`), so that
+ * paging on finds every entry once while listings are being added.
+ */
+const list = <C extends ListingCategory, F extends FieldSet = Record<never, never>>(
+  category: C,
+  filters: F = {} as F,
+) =>
   endpoint<PageReply<ListingRecords[C]>>()({
     method: 'GET',
     path: path(category, 'list'),
     access: 'public',
-    fields: paging,
+    fields: { ...paging, ...filters },
   });
 
 /** One listing by its `id`; every call counts as a view. */
@@ -32,26 +49,55 @@ const details = <C extends ListingCategory>(category: C) =>
   endpoint<ListingRecords[C]>()({ method: 'GET', path: path(category, 'byid'), access: 'public', fields: byId });
 
 export const listingEndpoints = {
-  goodsList: list('goods'),
+  goodsList: list('goods', ROUTE_FILTER_FIELDS),
   goodsById: details('goods'),
-  transportList: list('transport'),
+  transportList: list('transport', TRANSPORT_FILTER_FIELDS),
   transportById: details('transport'),
   transactionList: endpoint<PageReply<ListingRecords['transaction']>>()({
     method: 'GET',
     path: '/api/jiaoyilist',
     access: 'public',
-    fields: { ...paging, type: option({ label: '交易类型', options: TRANSACTION_TYPES }) },
+    fields: {
+      ...paging,
+      type: option({ label: '交易类型', options: TRANSACTION_TYPES }),
+      ...TRANSACTION_FILTER_FIELDS,
+    },
   }),
   transactionById: details('transaction'),
   concreteList: list('concrete'),
   concreteById: details('concrete'),
   mineList: list('mine'),
   mineById: details('mine'),
-  gasstationList: list('gasstation'),
+  gasstationList: list('gasstation', STATION_FILTER_FIELDS),
   gasstationById: details('gasstation'),
-  repairList: list('repair'),
+  repairList: list('repair', STATION_FILTER_FIELDS),
   repairById: details('repair'),
-  merchantList: list('merchant'),
+  /** `kw` finds a merchant by its name or by the name of one of its parts. */
+  merchantList: list('merchant', KEYWORD_FILTER_FIELDS),
+  /** Ports of the directory whose name, pinyin or initials begin with `kw`; at most 10, best first. */
+  portSuggest: endpoint<PortRecord[]>()({
+    method: 'GET',
+    path: '/api/gangkou',
+    access: 'public',
+    fields: { kw: text({ label: '港口', max: 20 }) },
+  }),
+  /** "匹配货源": up to 5 goods sources on the transport offer's route that fit its date and tonnage. */
+  transportMatches: endpoint<GoodsSourceRecord[]>()({
+    method: 'GET',
+    path: '/api/yunshupipei',
+    access: 'public',
+    fields: byId,
+  }),
+  /**
+   * "匹配船舶": up to 5 transport offers on the goods source's route that fit its date and tonnage; like the
+   * goods contact, for members of the ship-transport category only (`vip` false and no entries otherwise).
+   */
+  goodsMatches: endpoint<{ vip: boolean; data: TransportRecord[] }>()({
+    method: 'GET',
+    path: '/api/huoyuanpipei',
+    access: 'login',
+    fields: byId,
+  }),
   /** All parts of one merchant, newest first, in one page. */
   partList: endpoint<PageReply<PartRecord>>()({
     method: 'GET',

@@ -9,6 +9,7 @@ import * as m0008 from './migrations/0008_profile';
 import * as m0004 from './migrations/0004_membership';
 import * as m0005 from './migrations/0005_listings';
 import * as m0009 from './migrations/0009_my_listings';
+import * as m0012 from './migrations/0012_search';
 import * as m0014 from './migrations/0014_payments';
 import * as m0010 from './migrations/0010_uploads';
 import * as m0011 from './migrations/0011_console';
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0004_membership': m0004,
   '0005_listings': m0005,
   '0009_my_listings': m0009,
+  '0012_search': m0012,
   '0014_payments': m0014,
   '0010_uploads': m0010,
   '0011_console': m0011,

@@ -257,6 +257,29 @@ export interface ListingsTable {
   /** set while an operator has taken the listing down: public lists and details leave it out */
   taken_down_at: Generated<number | null>;
   taken_down_reason: Generated<string | null>;
+  /** what lists filter and order by, derived from the fields when stored (services/listingKeys.ts) */
+  port_from: string | null;
+  port_to: string | null;
+  ton_lo: number | null;
+  ton_hi: number | null;
+  /** "yyyy-mm-dd", China's calendar */
+  load_date: string | null;
+  kind: string | null;
+  price: number | null;
+  build_year: number | null;
+  /** the indexed text of keyword search: SQLite's marked pairs, PostgreSQL's tsvector */
+  search_text: string | null;
+}
+
+/** The port directory. */
+export interface PortsTable {
+  name: string;
+  /** what a listing's port is compared by (services/ports.ts) */
+  base: string;
+  pinyin: string;
+  initials: string;
+  waters: string;
+  sort: number;
 }
 
 export interface ListingCountsTable {
@@ -326,6 +349,7 @@ export interface DB {
   payment_nonces: PaymentNoncesTable;
   listings: ListingsTable;
   listing_counts: ListingCountsTable;
+  ports: PortsTable;
   uploads: UploadsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

@@ -1,7 +1,8 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely';
 import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '../../contract';
 import { dialectOf } from '../db/database';
-import type { Executor, ListingsTable } from '../db/schema';
+import type { DB, Executor, ListingsTable } from '../db/schema';
+import { listingKeys, searchText } from '../services/listingKeys';
 import { cacheLife, type Bus } from '../services/bus';
 import { chinaTime } from '../services/time';
 
@@ -40,9 +41,6 @@ function countedIn(category: string, subtype: string): Array<{ category: string;
 }
 
 let generation = 0;
-
-/** What the public sees: every listing but those an operator has taken down. */
-const shownToPublic = sql<boolean>`listings.taken_down_at is null`;
 
 /**
  * Goes up with every listing stored or deleted through this process; what is derived from the lists (cached
@@ -103,6 +101,7 @@ async function count(db: Executor, category: string, subtype: string, by: 1 | -1
 /** Stores a listing and counts it; the caller runs both in one transaction. */
 export async function insertListing(trx: Executor, listing: NewListing): Promise<ListingRow> {
   const subtype = subtypeOf(listing.category, listing.fields);
+  const { search_words, ...keys } = listingKeys(listing.category, listing.fields);
   const row: Insertable<ListingsTable> = {
     category: listing.category,
     subtype,
@@ -111,6 +110,10 @@ export async function insertListing(trx: Executor, listing: NewListing): Promise
     fields: JSON.stringify(listing.fields),
     created_at: listing.now,
     updated_at: listing.now,
+    ...keys,
+    // The search index is kept from this column in the same transaction (a trigger on SQLite, the GIN
+    // index on PostgreSQL).
+    search_text: searchText(dialectOf(trx), search_words),
   };
   const stored = await trx.insertInto('listings').values(row).returningAll().executeTakeFirstOrThrow();
   await count(trx, listing.category, subtype, 1);
@@ -172,7 +175,17 @@ export async function listingCount(db: Executor, category: ListingCategory, subt
   return row?.n ?? 0;
 }
 
-const withPublisher = (db: Executor) =>
+/**
+ * Whether a listing is shown to the public: the one condition that every public list, search, match and
+ * detail applies, so that whatever hides a listing hides it everywhere at once, without touching the search
+ * index. A listing an operator has taken down is hidden; a deleted one is gone from the table. `table` names
+ * the listings under another alias (a part beside its merchant).
+ */
+export function visibleToPublic(_eb?: unknown, table = 'listings') {
+  return sql<boolean>`${sql.ref(`${table}.taken_down_at`)} is null`;
+}
+
+export const withPublisher = (db: Executor) =>
   db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
@@ -204,7 +217,7 @@ function listIds(db: Executor, category: string, subtype: string, direction: Dir
     .selectFrom('listings')
     .select(['id', 'created_at'])
     .where('category', '=', category)
-    .where(shownToPublic)
+    .where(visibleToPublic)
     .orderBy('created_at', direction)
     .orderBy('id', direction);
   if (subtype !== '') q = q.where('subtype', '=', subtype);
@@ -311,7 +324,7 @@ export async function viewListing(
     .set({ kan: sql`kan + 1` })
     .where('id', '=', id)
     .where('category', '=', category)
-    .where(shownToPublic)
+    .where(visibleToPublic)
     .returning('id')
     .executeTakeFirst();
   if (!counted) return undefined;
@@ -326,7 +339,7 @@ export function findListing(
   return withPublisher(db)
     .where('listings.id', '=', id)
     .where('listings.category', '=', category)
-    .where(shownToPublic)
+    .where(visibleToPublic)
     .executeTakeFirst();
 }
 
@@ -347,7 +360,7 @@ export function partsOfMerchant(db: Executor, merchantId: number, limit: number)
   return withPublisher(db)
     .where('listings.parent_id', '=', merchantId)
     .where('listings.category', '=', 'part')
-    .where(shownToPublic)
+    .where(visibleToPublic)
     .orderBy('listings.created_at', 'desc')
     .orderBy('listings.id', 'desc')
     .limit(limit)

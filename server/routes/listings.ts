@@ -1,5 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { encodeForm, endpoints, VipType, type AnyEndpoint, type ListingCategory, type PageReply } from '../../contract';
+import {
+  chinaToday,
+  encodeForm,
+  endpoints,
+  VipType,
+  type AnyEndpoint,
+  type ListingCategory,
+  type ListSort,
+  type PageReply,
+} from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
@@ -14,7 +23,10 @@ import {
   partsOfMerchant,
   viewListing,
 } from '../repositories/listings';
+import { filteredPage, keyOf, matchesOf, type ListFilter, type PageKey } from '../repositories/listingSearch';
+import { suggestPorts } from '../repositories/ports';
 import { findUserById } from '../repositories/users';
+import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
 import { route } from './define';
 
@@ -76,16 +88,45 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     };
   }
 
+  /**
+   * A list asked with a filter, a sort other than newest first, or a page key. Its next page is asked after
+   * the key of this page's last entry, with the same query.
+   */
+  async function filtered<C extends ListingCategory>(
+    endpoint: AnyEndpoint,
+    filter: ListFilter,
+    query: Record<string, string | number>,
+  ): Promise<PageReply<unknown>> {
+    const { page: number, size } = query as { page: number; size: number };
+    const after = readAfter(filter.sort, String(query.after ?? ''));
+    const { rows, more, total } = await filteredPage(db, filter, { size, after, offset: (number - 1) * size });
+    const last = rows.at(-1);
+    const kept = Object.fromEntries(Object.entries(query).filter(([k, v]) => v !== '' && k !== 'after'));
+    return {
+      total,
+      data: rows.map((row) => listingRowToRecord(filter.category as C, row)),
+      next_page_url:
+        more && last
+          ? `${endpoint.path}?${encodeForm({ ...kept, page: number + 1, after: keyText(keyOf(filter.sort, last)) })}`
+          : null,
+    };
+  }
+
   const browse = [
-    ['goods', endpoints.goodsList, endpoints.goodsById],
-    ['transport', endpoints.transportList, endpoints.transportById],
     ['concrete', endpoints.concreteList, endpoints.concreteById],
     ['mine', endpoints.mineList, endpoints.mineById],
+    ['goods', endpoints.goodsList, endpoints.goodsById],
+    ['transport', endpoints.transportList, endpoints.transportById],
     ['gasstation', endpoints.gasstationList, endpoints.gasstationById],
     ['repair', endpoints.repairList, endpoints.repairById],
   ] as const;
   for (const [category, list, details] of browse) {
-    route(app, list, (q) => page(category, list, q) as Promise<PageReply<never>>);
+    route(app, list, (q) => {
+      const filter = listFilter(category, q as Record<string, string | number>, chinaToday(ctx.now()));
+      return (
+        filter ? filtered(list, filter, q as Record<string, string | number>) : page(category, list, q)
+      ) as Promise<PageReply<never>>;
+    });
     route(app, details, async ({ id }) => {
       const row = await viewListing(db, category, id);
       if (!row) throw new BusinessError(GONE);
@@ -93,17 +134,44 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     });
   }
 
-  route(
-    app,
-    endpoints.transactionList,
-    (q) => page('transaction', endpoints.transactionList, { ...q, subtype: q.type }) as Promise<PageReply<never>>,
-  );
+  route(app, endpoints.transactionList, (q) => {
+    const filter = listFilter('transaction', q, chinaToday(ctx.now()));
+    return (
+      filter
+        ? filtered(endpoints.transactionList, filter, q)
+        : page('transaction', endpoints.transactionList, { ...q, subtype: q.type })
+    ) as Promise<PageReply<never>>;
+  });
   route(app, endpoints.transactionById, async ({ id }) => {
     const row = await viewListing(db, 'transaction', id);
     if (!row) throw new BusinessError(GONE);
     return listingRowToRecord('transaction', row);
   });
-  route(app, endpoints.merchantList, (q) => page('merchant', endpoints.merchantList, q) as Promise<PageReply<never>>);
+  route(app, endpoints.merchantList, (q) => {
+    const filter = listFilter('merchant', q, chinaToday(ctx.now()));
+    return (
+      filter ? filtered(endpoints.merchantList, filter, q) : page('merchant', endpoints.merchantList, q)
+    ) as Promise<PageReply<never>>;
+  });
+
+  route(app, endpoints.portSuggest, ({ kw }) => suggestPorts(db, kw));
+
+  route(app, endpoints.transportMatches, async ({ id }) => {
+    const listing = await findListing(db, 'transport', id);
+    if (!listing) throw new BusinessError(GONE);
+    const rows = await matchesOf(db, listing, chinaToday(ctx.now()));
+    return rows.map((row) => listingRowToRecord('goods', row));
+  });
+
+  // Ships for a goods source, behind the membership that the goods contact asks for.
+  route(app, endpoints.goodsMatches, async ({ id }, request) => {
+    const me = sessionOf(request).user;
+    const listing = await findListing(db, 'goods', id);
+    if (!listing) throw new BusinessError(GONE);
+    if (!(await membership.isMember(db, me.id, VipType.ShipTransport, ctx.now()))) return { vip: false, data: [] };
+    const rows = await matchesOf(db, listing, chinaToday(ctx.now()));
+    return { vip: true, data: rows.map((row) => listingRowToRecord('transport', row)) };
+  });
 
   route(app, endpoints.partList, async ({ id }) => {
     const rows = await partsOfMerchant(db, id, PARTS_PAGE_MAX);
@@ -137,3 +205,80 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
 };
 
 export default listingRoutes;
+
+const num = (value: unknown): number | undefined =>
+  typeof value === 'string' && value !== '' ? Number(value) : undefined;
+
+function ordered(low: number | string | undefined, high: number | string | undefined, message: string): void {
+  if (low !== undefined && high !== undefined && low !== '' && high !== '' && low > high) {
+    throw new BusinessError(message);
+  }
+}
+
+/**
+ * The filter of a list's query, or null when the query asks for the plain newest-first list (no filter, no
+ * sort other than the newest first, no page key): that one is answered exactly as before.
+ */
+export function listFilter(
+  category: ListingCategory,
+  q: Record<string, string | number | undefined>,
+  today: string,
+): ListFilter | null {
+  const text = (name: string) => (typeof q[name] === 'string' ? (q[name] as string) : '');
+  const sort = (text('sort') || 'new') as ListSort;
+  const keywords = [text('kw')];
+  // A station's region is found in its name and address, as people write them: the city, else the province.
+  const region = text('city').trim() || text('province').trim();
+  if (region) keywords.push(region);
+  const filter: ListFilter = {
+    category,
+    sort,
+    subtype: text('type') && category === 'transaction' ? text('type') : undefined,
+    kind: category === 'transport' ? text('type') || undefined : text('chuantype') || undefined,
+    portFrom: portKey(text('qishi')) || undefined,
+    portTo: portKey(text('mudi')) || undefined,
+    tonMin: num(q.tonMin),
+    tonMax: num(q.tonMax),
+    dateFrom: text('dateFrom') || undefined,
+    dateTo: text('dateTo') || undefined,
+    priceMin: num(q.priceMin),
+    priceMax: num(q.priceMax),
+    yearMin: num(q.yearMin),
+    yearMax: num(q.yearMax),
+    keywords: keywords.filter((k) => k.trim() !== ''),
+    throughParts: category === 'merchant',
+  };
+  ordered(filter.tonMin, filter.tonMax, '最小吨位不能大于最大吨位');
+  ordered(filter.dateFrom, filter.dateTo, '装船开始日期不能晚于结束日期');
+  ordered(filter.priceMin, filter.priceMax, '最低报价不能高于最高报价');
+  ordered(filter.yearMin, filter.yearMax, '最早建造年份不能晚于最晚年份');
+  // Soonest loading date first starts today: a loading date that has passed is over.
+  if (sort === 'date' && !filter.dateFrom) filter.dateFrom = today;
+  const narrowed =
+    sort !== 'new' ||
+    text('after') !== '' ||
+    Object.entries(filter).some(
+      ([k, v]) => !['category', 'sort', 'subtype', 'throughParts', 'keywords'].includes(k) && v !== undefined,
+    ) ||
+    filter.keywords!.length > 0;
+  if (!narrowed) return null;
+  return filter;
+}
+
+/** A page key as `after` carries it: "<sort key>_<id>". */
+function keyText({ key, id }: PageKey): string {
+  return `${key}_${id}`;
+}
+
+function readAfter(sort: ListSort, text: string): PageKey | undefined {
+  if (text === '') return undefined;
+  const cut = text.lastIndexOf('_');
+  const key = text.slice(0, cut);
+  const id = Number(text.slice(cut + 1));
+  const isDate = /^\d{4}-\d{2}-\d{2}$/.test(key);
+  const value = isDate ? key : Number(key);
+  if (isDate !== (sort === 'date') || (typeof value === 'number' && !Number.isFinite(value))) {
+    throw new BusinessError('翻页位置不正确');
+  }
+  return { key: value, id };
+}

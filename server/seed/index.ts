@@ -8,6 +8,7 @@ import { contentPictureName } from '../services/pictureNames';
 import { seedInformation } from './information';
 import { seedListings } from './listings';
 import { seedMembershipPlans } from './membership';
+import { seedPorts } from './ports';
 import { seedSiteInfo } from './siteInfo';
 import { seedSource } from './source';
 
@@ -47,6 +48,7 @@ export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise
   await seedInformation(db, dataDir, now, (name, apply) => seedOnce(db, name, now, apply));
   await seedOnce(db, 'membership_plans', now, seedMembershipPlans);
   await seedListings(db, { dataDir, now }, seedOnce);
+  await seedOnce(db, 'ports', now, seedPorts);
 }
 
 async function seedOnce(

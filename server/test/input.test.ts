@@ -129,6 +129,11 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     consoleWaterReadingSave: () => ({ shijian: '2026-01-01 08:00' }),
     consoleVersionSave: () => ({ downloadUrl: 'https://example.com/app.apk' }),
     consoleOperatorAdd: () => ({ name: 'op-new' }),
+    ...Object.fromEntries(
+      (['goodsList', 'transportList', 'transactionList', 'gasstationList', 'repairList', 'merchantList'] as const).map(
+        (name) => [name, () => ({ kw: '黄沙', after: '1700000000000_1' })],
+      ),
+    ),
   };
   const spoilers: Record<string, (v: unknown, entry: Field) => unknown> = {
     missing: () => undefined,

@@ -28,6 +28,7 @@ export function syncHistory(nav: Navigator): void {
         history.pushState({ lanvoro: true, depth, epoch } satisfies Entry, '', url);
         break;
       case 'redirect':
+      case 'query':
         history.replaceState({ lanvoro: true, depth, epoch } satisfies Entry, '', url);
         break;
       case 'switchTab':

@@ -1,6 +1,7 @@
 import { endpoints } from '../../../contract';
 import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
 import { ROUTES } from '../../shell/pageTable';
+import { createPortSuggest } from '../../logic/listFilter';
 import { defineScreen } from '../../shell/screen';
 
 const LAYOUT: readonly RowLayout[] = [
@@ -67,6 +68,8 @@ export default defineScreen((ctx) => {
   const sheet = (field: string) => (action: { name: string }) => form.choose(field, action.name);
   return {
     ...form,
+    /** the port fields suggest ports of the directory while typing */
+    ports: { qishi: createPortSuggest(ctx), mudi: createPortSuggest(ctx) },
     zConfirm: date('ztime').confirm,
     zClose: date('ztime').close,
     zhuangConfirm: date('zhuangtime').confirm,

@@ -1,6 +1,7 @@
 import { endpoints } from '../../../contract';
 import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
 import { ROUTES } from '../../shell/pageTable';
+import { createPortSuggest } from '../../logic/listFilter';
 import { defineScreen } from '../../shell/screen';
 
 const LAYOUT: readonly RowLayout[] = [
@@ -40,6 +41,8 @@ export default defineScreen((ctx) => {
   });
   return {
     ...form,
+    /** the port fields suggest ports of the directory while typing */
+    ports: { qishi: createPortSuggest(ctx), mudi: createPortSuggest(ctx) },
     zhuangConfirm: (values: string[]) => form.confirmDate('ztime', values),
     zhuangClose: () => form.close('ztime'),
     typeSelect: (action: { name: string }) => form.choose('type', action.name),

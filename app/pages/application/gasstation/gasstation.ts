@@ -5,8 +5,12 @@ import { stationRow } from '../../../logic/listingRows';
 import { defineScreen } from '../../../shell/screen';
 
 export default defineScreen((ctx, page) => ({
-  ...browseList<GasStationRecord>(ctx, page, 'gasstation', (p, size) =>
-    ctx.api.call(endpoints.gasstationList, { page: p, size }),
+  ...browseList<GasStationRecord>(
+    ctx,
+    page,
+    'gasstation',
+    (p, size, filters) => ctx.api.call(endpoints.gasstationList, { page: p, size, ...filters }),
+    'station',
   ),
   thumbGet,
   row: stationRow,

@@ -1,7 +1,14 @@
 import { reactive } from 'vue';
-import { endpoints, VipType, type ContactRecord, type GoodsSourceRecord } from '../../../../contract';
+import {
+  endpoints,
+  VipType,
+  type ContactRecord,
+  type GoodsSourceRecord,
+  type TransportRecord,
+} from '../../../../contract';
 import { takePhone } from '../../../logic/takePhone';
-import { avatarColour, dateText, oneKwd, or } from '../../../logic/listing';
+import { avatarColour, dateText, oneKwd, or, pageOf } from '../../../logic/listing';
+import { transportRow } from '../transport/transport';
 import { defineScreen } from '../../../shell/screen';
 
 /** The rows of a goods source's details, by section, with the filler of each empty value. */
@@ -44,7 +51,21 @@ export default defineScreen((ctx) => {
     /** the membership pop-up's type: the contact-reveal text */
     vipType: VipType.GoodsContact as number,
     salerData: {} as ContactRecord,
+    /** "匹配船舶": ships on this route that fit, shown to members once asked for; null until then */
+    matches: null as TransportRecord[] | null,
   });
+
+  async function loadMatches(): Promise<void> {
+    if (state.post.id === undefined) return;
+    const reply = await ctx.api.call(endpoints.goodsMatches, { id: state.post.id }).catch(() => null);
+    if (!reply) return;
+    if (reply.vip === true) {
+      state.matches = reply.data;
+    } else {
+      state.vipType = VipType.GoodsContact;
+      state.vipShow = true;
+    }
+  }
 
   async function reveal(): Promise<void> {
     const userid = ctx.session.userInfo.user?.id;
@@ -88,6 +109,14 @@ export default defineScreen((ctx) => {
     sections: () => goodsSections(state.post),
     contact() {
       ctx.judgeLogin(() => void reveal());
+    },
+    /** "匹配船舶": behind the login and the membership of the contact */
+    showMatches() {
+      ctx.judgeLogin(() => void loadMatches());
+    },
+    matchRow: transportRow,
+    toMatch(id: number) {
+      void ctx.nav.pushWithParams(pageOf('transport', 'details'), { id });
     },
     closeContact() {
       state.contactShow = false;

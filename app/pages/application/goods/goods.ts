@@ -19,8 +19,12 @@ export function goodsRow(r: GoodsSourceRecord) {
 }
 
 export default defineScreen((ctx, page) => ({
-  ...browseList<GoodsSourceRecord>(ctx, page, 'goods', (p, size) =>
-    ctx.api.call(endpoints.goodsList, { page: p, size }),
+  ...browseList<GoodsSourceRecord>(
+    ctx,
+    page,
+    'goods',
+    (p, size, filters) => ctx.api.call(endpoints.goodsList, { page: p, size, ...filters }),
+    'goods',
   ),
   row: goodsRow,
 }));

@@ -5,8 +5,12 @@ import { stationRow } from '../../../logic/listingRows';
 import { defineScreen } from '../../../shell/screen';
 
 export default defineScreen((ctx, page) => ({
-  ...browseList<RepairStationRecord>(ctx, page, 'repair', (p, size) =>
-    ctx.api.call(endpoints.repairList, { page: p, size }),
+  ...browseList<RepairStationRecord>(
+    ctx,
+    page,
+    'repair',
+    (p, size, filters) => ctx.api.call(endpoints.repairList, { page: p, size, ...filters }),
+    'station',
   ),
   thumbGet,
   row: stationRow,

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { endpoints, type TransportRecord } from '../../../../contract';
+import { endpoints, type GoodsSourceRecord, type TransportRecord } from '../../../../contract';
 import { takePhone } from '../../../logic/takePhone';
-import { dateText, imgChange, or } from '../../../logic/listing';
+import { dateText, imgChange, or, pageOf } from '../../../logic/listing';
+import { goodsRow } from '../goods/goods';
 import { defineScreen } from '../../../shell/screen';
 
 const metres = (value: string | undefined) => (value ? `${value}米` : '-');
@@ -21,7 +22,12 @@ export function transportInfo(p: Partial<TransportRecord>) {
 
 /** A ship offering transport; its button calls the publisher's number. */
 export default defineScreen((ctx) => {
-  const state = reactive({ post: {} as Partial<TransportRecord>, postImg: [] as string[] });
+  const state = reactive({
+    post: {} as Partial<TransportRecord>,
+    postImg: [] as string[],
+    /** "匹配货源": goods sources on this route that fit the ship's date and tonnage; null until they came */
+    matches: null as GoodsSourceRecord[] | null,
+  });
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -31,8 +37,16 @@ export default defineScreen((ctx) => {
           if (!post) return;
           state.post = post;
           state.postImg = imgChange(post.img);
+          return ctx.api.call(endpoints.transportMatches, { id: post.id });
+        })
+        .then((matches) => {
+          if (Array.isArray(matches)) state.matches = matches;
         })
         .catch(() => {});
+    },
+    matchRow: goodsRow,
+    toMatch(id: number) {
+      void ctx.nav.pushWithParams(pageOf('goods', 'details'), { id });
     },
     header() {
       const p = state.post;

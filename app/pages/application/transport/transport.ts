@@ -25,8 +25,12 @@ export async function addTransport(ctx: Pick<AppContext, 'api' | 'nav'>): Promis
 }
 
 export default defineScreen((ctx, page) => ({
-  ...browseList<TransportRecord>(ctx, page, 'transport', (p, size) =>
-    ctx.api.call(endpoints.transportList, { page: p, size }),
+  ...browseList<TransportRecord>(
+    ctx,
+    page,
+    'transport',
+    (p, size, filters) => ctx.api.call(endpoints.transportList, { page: p, size, ...filters }),
+    'transport',
   ),
   imgChange,
   row: transportRow,

@@ -1,0 +1,423 @@
+/**
+ * Search figures over 1,000,000 goods listings (BENCH_SEARCH_ROWS), on SQLite and, when BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL is set, on PostgreSQL, through the whole stack (in process, served over HTTP):
+ *   - a filtered page (two ports, a tonnage range and a 30-day loading window) ÷ the unfiltered first page,
+ *     both read afresh (time per request, target <= 2);
+ *   - a keyword page (a supplier's name inside the goods names) ÷ the unfiltered first page (target <= 3);
+ *   - the p99 of filtered pages under 10 clients (target <= 50 ms) and the longest event-loop pause meanwhile
+ *     (target <= 5 ms);
+ *   - the database's size with and without the search index.
+ * Filling: SQLite in transactions of 50,000 rows through one prepared statement, PostgreSQL by one
+ * generate_series insert; the indexes are dropped before and built after, as a bulk load does.
+ * Run alone: `npx tsx bench/search.ts`.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, productionLogger } from '../server/app';
+import { openPostgres, openSqlite, type DialectName } from '../server/db/database';
+import { migrateToLatest } from '../server/db/migrate';
+import { pageCache } from '../server/routes/listings';
+import { insertUser, newUser } from '../server/repositories/users';
+import { IdentityCipher } from '../server/services/identityCipher';
+import { searchText } from '../server/services/listingKeys';
+import { PORTS, portKey } from '../server/services/ports';
+import { MemorySmsSender } from '../server/services/sms';
+import { SandboxWechatVerifier } from '../server/services/wechat';
+import type { Figure } from './figures';
+
+const ROWS = Number(process.env.BENCH_SEARCH_ROWS ?? 1_000_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SIZE = 5;
+const BATCH = 50_000;
+
+const MATERIALS =
+  '黄沙 河沙 碎石 水泥 熟料 煤炭 矿粉 钢材 铁矿石 石灰石 粉煤灰 石英砂 机制砂 石膏 钢渣 瓷土 木材 化肥 粮食 沥青'.split(
+    ' ',
+  );
+const PLACES =
+  '江城 汉阳 鄂东 皖江 金陵 润州 浔阳 宜城 荆楚 巴渝 湘潭 赣鄱 淮海 姑苏 锡山 常润 通州 扬子 泰兴 芜湖 铜都 池阳 黄梅 石门 洞庭'.split(
+    ' ',
+  );
+const WORDS = '建材 物流 实业 贸易 航运 矿业 砂石 水运 商贸 集团'.split(' ');
+/** 250 suppliers, each in 1 of 250 goods names. */
+const SUPPLIERS = PLACES.flatMap((p) => WORDS.map((w) => p + w));
+const VOCABULARY = 5000;
+const nameOf = (v: number) =>
+  `${SUPPLIERS[Math.floor(v / MATERIALS.length) % SUPPLIERS.length]}${MATERIALS[v % MATERIALS.length]}`;
+const ROUTE_PORTS = PORTS.slice(0, 40).map((p) => p.name);
+const FIRST_DAY = Date.UTC(2026, 0, 1);
+const DAYS = 365;
+
+const dayText = (offset: number) => new Date(FIRST_DAY + offset * 86_400_000).toISOString().slice(0, 10);
+
+/** The i-th listing's values; the same on both databases. */
+function row(i: number) {
+  const ton = 100 + ((i * 7919) % 9900);
+  return {
+    v: i % VOCABULARY,
+    from: ROUTE_PORTS[i % 40],
+    to: ROUTE_PORTS[Math.floor(i / 40) % 40],
+    ton,
+    day: dayText((i * 37) % DAYS),
+  };
+}
+
+const rand = (n: number) => Math.floor(Math.random() * n);
+
+function filteredUrls(base: string, n: number): string[] {
+  return Array.from({ length: n }, () => {
+    const start = rand(DAYS - 30);
+    const q = new URLSearchParams({
+      page: '1',
+      size: String(SIZE),
+      qishi: ROUTE_PORTS[rand(40)],
+      mudi: ROUTE_PORTS[rand(40)],
+      tonMin: '400',
+      tonMax: '3000',
+      dateFrom: dayText(start),
+      dateTo: dayText(start + 29),
+    });
+    return `${base}/api/huoyuanlist?${q}`;
+  });
+}
+
+const keywordUrls = (base: string, n: number, words: readonly string[]) =>
+  Array.from(
+    { length: n },
+    () =>
+      `${base}/api/huoyuanlist?${new URLSearchParams({ page: '1', size: String(SIZE), kw: words[rand(words.length)] })}`,
+  );
+
+async function load(urls: string[], duration: number, connections: number) {
+  const first = new URL(urls[0]);
+  const result = await autocannon({
+    url: first.origin,
+    connections,
+    duration,
+    workers: 2,
+    requests: urls.map((u) => {
+      const target = new URL(u);
+      return { method: 'GET', path: target.pathname + target.search };
+    }),
+  } as any);
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`${first}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
+  }
+  return { rps: result.requests.total / duration, p99: result.latency.p99, mean: result.latency.mean };
+}
+
+interface Store {
+  url?: string;
+  schema?: string;
+  file?: string;
+  drop(): Promise<void>;
+}
+
+export async function fillSqlite(file: string, userId: number, now: number): Promise<void> {
+  const raw = new BetterSqlite3(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = OFF');
+    raw.pragma('cache_size = -262144');
+    const indexes = raw
+      .prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'listings' and sql is not null`)
+      .all() as Array<{ name: string; sql: string }>;
+    const trigger = raw
+      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'listing_search_insert'`)
+      .get() as { sql: string };
+    for (const index of indexes) raw.exec(`drop index ${index.name}`);
+    raw.exec('drop trigger listing_search_insert');
+    const texts = Array.from({ length: VOCABULARY }, (_, v) => searchText('sqlite', [nameOf(v)]));
+    const insert = raw.prepare(
+      `insert into listings (category, subtype, user_id, fields, kan, created_at, updated_at,
+         port_from, port_to, ton_lo, ton_hi, load_date, search_text)
+       values ('goods', '', ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const batch = raw.transaction((start: number, end: number) => {
+      for (let i = start; i < end; i++) {
+        const r = row(i);
+        const fields = JSON.stringify({
+          name: nameOf(r.v),
+          qishi: r.from,
+          mudi: r.to,
+          dun: String(r.ton),
+          ztime: r.day,
+          zaizhong1: '100',
+          zaizhong2: '10000',
+        });
+        const at = now - i * 1000;
+        insert.run(userId, fields, at, at, portKey(r.from), portKey(r.to), r.ton, r.ton, r.day, texts[r.v]);
+      }
+    });
+    for (let start = 0; start < ROWS; start += BATCH) batch(start, Math.min(ROWS, start + BATCH));
+    for (const index of indexes) raw.exec(index.sql);
+    raw.exec(trigger.sql);
+    raw.exec(`insert into listing_search(listing_search) values ('rebuild')`);
+    raw
+      .prepare(
+        `insert into listing_counts (category, subtype, n) values ('goods', '', ?)
+         on conflict (category, subtype) do update set n = excluded.n`,
+      )
+      .run(ROWS);
+    raw.exec('analyze');
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    raw.close();
+  }
+}
+
+async function fillPostgres(client: pg.Client, userId: number, now: number): Promise<void> {
+  await client.query(`set maintenance_work_mem = '512MB'`);
+  const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
+    `select indexname, indexdef from pg_indexes where schemaname = current_schema() and tablename = 'listings'
+       and indexname <> 'listings_pkey'`,
+  );
+  for (const index of indexes) await client.query(`drop index ${index.indexname}`);
+  await client.query(`create temp table vocab (k integer primary key, name text, search_text tsvector)`);
+  await client.query(`create temp table route_ports (k integer primary key, name text, key text)`);
+  for (let v = 0; v < VOCABULARY; v += 500) {
+    const ks = Array.from({ length: Math.min(500, VOCABULARY - v) }, (_, j) => v + j);
+    await client.query(`insert into vocab select * from unnest($1::int[], $2::text[], $3::tsvector[])`, [
+      ks,
+      ks.map(nameOf),
+      ks.map((k) => searchText('postgres', [nameOf(k)])),
+    ]);
+  }
+  await client.query(`insert into route_ports select * from unnest($1::int[], $2::text[], $3::text[])`, [
+    ROUTE_PORTS.map((_, k) => k),
+    ROUTE_PORTS,
+    ROUTE_PORTS.map(portKey),
+  ]);
+  await client.query(
+    `insert into listings (category, subtype, user_id, fields, kan, created_at, updated_at,
+       port_from, port_to, ton_lo, ton_hi, load_date, search_text)
+     select 'goods', '', $1,
+       json_build_object('name', v.name, 'qishi', a.name, 'mudi', b.name, 'dun', x.ton::text, 'ztime', x.day,
+         'zaizhong1', '100', 'zaizhong2', '10000')::text,
+       0, $2::bigint - i * 1000, $2::bigint - i * 1000, a.key, b.key, x.ton, x.ton, x.day, v.search_text
+     from generate_series(0, $3::int - 1) as i
+     cross join lateral (select 100 + (i::bigint * 7919) % 9900 as ton,
+       to_char(date '2026-01-01' + ((i::bigint * 37) % ${DAYS})::int, 'YYYY-MM-DD') as day) as x
+     join vocab v on v.k = i % ${VOCABULARY}
+     join route_ports a on a.k = i % 40
+     join route_ports b on b.k = (i / 40) % 40`,
+    [userId, now, ROWS],
+  );
+  for (const index of indexes) await client.query(index.indexdef);
+  await client.query(
+    `insert into listing_counts (category, subtype, n) values ('goods', '', $1)
+     on conflict (category, subtype) do update set n = excluded.n`,
+    [ROWS],
+  );
+  await client.query('vacuum analyze listings');
+}
+
+async function sizes(dialect: DialectName, store: Store) {
+  if (dialect === 'sqlite') {
+    const raw = new BetterSqlite3(store.file!);
+    try {
+      const bytes = () => fs.statSync(store.file!).size;
+      raw.exec('vacuum');
+      const withSearch = bytes();
+      raw.exec(`drop trigger listing_search_insert; drop trigger listing_search_delete; drop trigger listing_search_update;
+        drop table listing_search; update listings set search_text = null;`);
+      raw.exec('vacuum');
+      return { withSearchMB: withSearch / 2 ** 20, withoutSearchMB: bytes() / 2 ** 20 };
+    } finally {
+      raw.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ total: string; search_index: string; search_text: string }>(
+      `select pg_total_relation_size('listings') as total, pg_relation_size('listings_search_idx') as search_index,
+         (select coalesce(sum(pg_column_size(search_text)), 0) from listings) as search_text`,
+    );
+    const total = Number(rows[0].total);
+    const search = Number(rows[0].search_index) + Number(rows[0].search_text);
+    return { withSearchMB: total / 2 ** 20, withoutSearchMB: (total - search) / 2 ** 20 };
+  } finally {
+    await client.end();
+  }
+}
+
+async function open(dialect: DialectName): Promise<Store> {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-search-'));
+    return { file: path.join(dir, 'lanvoro.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true }) };
+  }
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL!;
+  const schema = `lanvoro_bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(statement).finally(() => client.end());
+  };
+  await admin(`create schema ${schema}`);
+  return { url, schema, drop: () => admin(`drop schema ${schema} cascade`) };
+}
+
+export async function benchSearch(dialect: DialectName, log: (line: string) => void = () => {}) {
+  const store = await open(dialect);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-search-data-'));
+  const devNull = fs.openSync('/dev/null', 'w');
+  let app: FastifyInstance | undefined;
+  const openDb = () =>
+    dialect === 'sqlite' ? openSqlite(store.file!) : openPostgres(store.url!, { searchPath: store.schema });
+  let db = openDb();
+  try {
+    await migrateToLatest(db);
+    const now = Date.now();
+    const user = await insertUser(db, newUser({ phone: null, password_hash: null, nickname: '压测' }, now));
+    const started = Date.now();
+    if (dialect === 'sqlite') {
+      await db.destroy();
+      await fillSqlite(store.file!, user.id, now);
+      db = openDb();
+    } else {
+      const client = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
+      await client.connect();
+      await fillPostgres(client, user.id, now).finally(() => client.end());
+    }
+    const fillSeconds = (Date.now() - started) / 1000;
+    log(`search on ${dialect}: ${ROWS} listings stored in ${fillSeconds.toFixed(1)} s`);
+    const { n } = await db
+      .selectFrom('listings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(n) < ROWS) throw new Error(`only ${n} listings stored`);
+
+    app = await buildApp({
+      db,
+      dataDir,
+      staticDir: path.join(dataDir, 'no-client'),
+      tokenTtlDays: 30,
+      sms: new MemorySmsSender(),
+      wechat: new SandboxWechatVerifier(),
+      identity: new IdentityCipher(randomBytes(32)),
+      logger: productionLogger('info', { write: (line: string) => void fs.writeSync(devNull, line) }),
+    });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const plain = [`${base}/api/huoyuanlist?page=1&size=${SIZE}`];
+    const filtered = filteredUrls(base, 400);
+    const suppliers = keywordUrls(base, 400, SUPPLIERS);
+    const materials = keywordUrls(
+      base,
+      100,
+      MATERIALS.filter((m) => [...m].length >= 2),
+    );
+    // What the pages hold: a check that the filters find what the figures claim.
+    const sample = await (await fetch(filtered[0])).json();
+    const kwSample = await (await fetch(suppliers[0])).json();
+    if (sample.code !== 200 || kwSample.code !== 200 || kwSample.data.data.length !== SIZE) {
+      throw new Error(`the search does not answer: ${JSON.stringify(sample).slice(0, 200)}`);
+    }
+
+    const cacheMs = pageCache.ms;
+    pageCache.ms = 0;
+    const mean = { plain: 0, filtered: 0, keyword: 0, material: 0 };
+    for (const urls of [plain, filtered, suppliers, materials]) await load(urls, 1, 1);
+    const rounds = 2;
+    for (let round = 0; round < rounds; round++) {
+      const order = (['plain', 'filtered', 'keyword', 'material'] as const).slice();
+      if (round % 2) order.reverse();
+      for (const side of order) {
+        const urls = { plain, filtered, keyword: suppliers, material: materials }[side];
+        // time per request with one client: 1 / requests per second
+        mean[side] += 1000 / (await load(urls, SECONDS, 1)).rps / rounds;
+      }
+    }
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const busy = await load(filtered, SECONDS, 10);
+    delay.disable();
+    pageCache.ms = cacheMs;
+    await app.close();
+    app = undefined;
+    await db.destroy();
+    const size = await sizes(dialect, store);
+    return {
+      fillSeconds,
+      plainMs: mean.plain,
+      filteredMs: mean.filtered,
+      keywordMs: mean.keyword,
+      materialMs: mean.material,
+      filteredRatio: mean.filtered / mean.plain,
+      keywordRatio: mean.keyword / mean.plain,
+      filteredP99Ms: busy.p99,
+      filteredRps: busy.rps,
+      maxPauseMs: delay.max / 1e6,
+      p99PauseMs: delay.percentile(99) / 1e6,
+      filteredTotal: sample.data.total,
+      ...size,
+    };
+  } finally {
+    await app?.close();
+    await db.destroy().catch(() => {});
+    await store.drop();
+    fs.closeSync(devNull);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const fixed = (n: number, digits = 2) => Number(n.toFixed(digits));
+
+/** The figures of `npm run bench`, one dialect after the other. */
+export async function searchFigures(log: (line: string) => void): Promise<Figure[]> {
+  const dialects: DialectName[] =
+    process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const figures: Figure[] = [];
+  for (const dialect of dialects) {
+    log(`measuring: search on ${dialect} over ${ROWS} listings`);
+    const s = await benchSearch(dialect, log);
+    const on = `search on ${dialect}`;
+    figures.push(
+      {
+        name: `${on}: filtered page ÷ unfiltered page 1 (time)`,
+        values: [fixed(s.filteredRatio, 3)],
+        target: { atMost: 2 },
+        note: `filtered ${fixed(s.filteredMs)} ms (about ${s.filteredTotal} hits), unfiltered ${fixed(s.plainMs)} ms`,
+      },
+      {
+        name: `${on}: keyword page ÷ unfiltered page 1 (time)`,
+        values: [fixed(s.keywordRatio, 3)],
+        target: { atMost: 3 },
+        note: `a supplier (0.4% of rows) ${fixed(s.keywordMs)} ms; a material (5% of rows) ${fixed(s.materialMs)} ms`,
+      },
+      {
+        name: `${on}: p99 of filtered pages, 10 clients`,
+        values: [s.filteredP99Ms],
+        unit: 'ms',
+        target: { atMost: 50 },
+        note: `${Math.round(s.filteredRps)} pages/s`,
+      },
+      {
+        name: `${on}: longest event-loop pause, 10 clients filtering`,
+        values: [fixed(s.maxPauseMs)],
+        unit: 'ms',
+        target: { atMost: 5 },
+        note: `p99 ${fixed(s.p99PauseMs)} ms`,
+      },
+      {
+        name: `${on}: database size with the search index`,
+        values: [fixed(s.withSearchMB, 1)],
+        unit: 'MB',
+        note: `without it ${fixed(s.withoutSearchMB, 1)} MB; filled in ${fixed(s.fillSeconds, 1)} s`,
+      },
+    );
+  }
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { formatFigure } = await import('./figures');
+  for (const figure of await searchFigures((line) => console.error(`… ${line}`))) console.log(formatFigure(figure));
+}

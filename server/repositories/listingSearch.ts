@@ -1,0 +1,216 @@
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import type { ListingCategory, ListSort } from '../../contract';
+import { dialectOf } from '../db/database';
+import type { DB, Executor } from '../db/schema';
+import { searchQuery } from '../services/listingKeys';
+import { visibleToPublic, withPublisher, type ListingWithPublisher } from './listings';
+
+/** A filtered list. Every narrowing is optional; ports are keys (services/ports.ts). */
+export interface ListFilter {
+  category: ListingCategory;
+  /** a transaction's type */
+  subtype?: string;
+  portFrom?: string;
+  portTo?: string;
+  /** the tonnage asked: a listing's range [ton_lo, ton_hi] must overlap it, edges included */
+  tonMin?: number;
+  tonMax?: number;
+  dateFrom?: string;
+  dateTo?: string;
+  kind?: string;
+  priceMin?: number;
+  priceMax?: number;
+  yearMin?: number;
+  yearMax?: number;
+  /** keywords that must all be found in the searched fields */
+  keywords?: string[];
+  /** merchants: a keyword also finds the merchant of a part of that name */
+  throughParts?: boolean;
+  sort: ListSort;
+}
+
+/** Where the page before ended: its last entry's sort key and id. */
+export interface PageKey {
+  key: number | string;
+  id: number;
+}
+
+/** A filtered list counts its entries up to this; beyond it the total says "at least this many". */
+export const FILTERED_COUNT_MAX = 5000;
+
+type Where = (eb: ExpressionBuilder<DB, 'listings'>) => Expression<SqlBool>;
+
+/**
+ * The most hits of a keyword that SQLite reads, the most recently stored first: its queries run on the event
+ * loop, and a keyword found in most listings would otherwise hold it while every hit is ordered. A filtered
+ * list's total counts as far anyway.
+ */
+export const sqliteKeywordHits = { max: FILTERED_COUNT_MAX };
+
+/** The search condition: the listing's id is among the index's hits for every keyword. */
+function matching(db: Executor, keywords: string[], throughParts: boolean): Where | undefined {
+  const dialect = dialectOf(db);
+  const query = searchQuery(dialect, keywords);
+  if (query === null) return undefined;
+  const sqliteHits = sql<number>`(select rowid from listing_search where listing_search match ${query}
+    order by rowid desc limit ${sqliteKeywordHits.max})`;
+  const hits =
+    dialect === 'sqlite'
+      ? (eb: ExpressionBuilder<DB, 'listings'>) => eb('listings.id', 'in', sqliteHits)
+      : (eb: ExpressionBuilder<DB, 'listings'>) => eb(sql`listings.search_text`, '@@', sql`${query}::tsquery`);
+  if (!throughParts) return hits;
+  return (eb) =>
+    eb.or([
+      hits(eb),
+      eb(
+        'listings.id',
+        'in',
+        eb
+          .selectFrom('listings as part')
+          .select('part.parent_id')
+          .where('part.category', '=', 'part')
+          .where((p) =>
+            dialect === 'sqlite'
+              ? p('part.id', 'in', sqliteHits)
+              : p(sql`part.search_text`, '@@', sql`${query}::tsquery`),
+          )
+          .where(() => visibleToPublic(undefined, 'part')),
+      ),
+    ]);
+}
+
+function conditions(db: Executor, f: ListFilter): Where[] {
+  const w: Where[] = [(eb) => eb('listings.category', '=', f.category), visibleToPublic];
+  if (f.subtype) w.push((eb) => eb('listings.subtype', '=', f.subtype!));
+  if (f.portFrom) w.push((eb) => eb('listings.port_from', '=', f.portFrom!));
+  if (f.portTo) w.push((eb) => eb('listings.port_to', '=', f.portTo!));
+  if (f.tonMin !== undefined) w.push((eb) => eb('listings.ton_hi', '>=', f.tonMin!));
+  if (f.tonMax !== undefined) w.push((eb) => eb('listings.ton_lo', '<=', f.tonMax!));
+  if (f.dateFrom) w.push((eb) => eb('listings.load_date', '>=', f.dateFrom!));
+  if (f.dateTo) w.push((eb) => eb('listings.load_date', '<=', f.dateTo!));
+  if (f.kind) w.push((eb) => eb('listings.kind', '=', f.kind!));
+  if (f.priceMin !== undefined) w.push((eb) => eb('listings.price', '>=', f.priceMin!));
+  if (f.priceMax !== undefined) w.push((eb) => eb('listings.price', '<=', f.priceMax!));
+  if (f.yearMin !== undefined) w.push((eb) => eb('listings.build_year', '>=', f.yearMin!));
+  if (f.yearMax !== undefined) w.push((eb) => eb('listings.build_year', '<=', f.yearMax!));
+  if (f.keywords?.length) {
+    const m = matching(db, f.keywords, f.throughParts ?? false);
+    if (m) w.push(m);
+  }
+  // The sorts read their key's column; an entry without it is not in that order.
+  if (f.sort === 'date') w.push((eb) => eb('listings.load_date', 'is not', null));
+  if (f.sort === 'ton') w.push((eb) => eb('listings.ton_hi', 'is not', null));
+  return w;
+}
+
+const ORDER = {
+  new: { column: 'created_at', direction: 'desc', before: '<' },
+  date: { column: 'load_date', direction: 'asc', before: '>' },
+  ton: { column: 'ton_hi', direction: 'desc', before: '<' },
+} as const;
+
+/** The sort key of a row, as the next page's `after` carries it. */
+export function keyOf(sort: ListSort, row: ListingWithPublisher): PageKey {
+  const order = ORDER[sort];
+  return { key: row[order.column] as number | string, id: row.id };
+}
+
+/**
+ * One page of a filtered list in the list's order, after the given key (the entry the page before ended
+ * with), so that entries added meanwhile never push one onto the next page twice or past it. The order's
+ * ties are broken by id. Also counts the list, up to FILTERED_COUNT_MAX.
+ */
+export async function filteredPage(
+  db: Executor,
+  filter: ListFilter,
+  { size, after, offset = 0 }: { size: number; after?: PageKey; offset?: number },
+): Promise<{ rows: ListingWithPublisher[]; more: boolean; total: number }> {
+  const where = conditions(db, filter);
+  const order = ORDER[filter.sort];
+  const column = `listings.${order.column}` as const;
+  let ids = db
+    .selectFrom('listings')
+    .select('listings.id')
+    .where((eb) => eb.and(where.map((c) => c(eb))))
+    .orderBy(column, order.direction)
+    .orderBy('listings.id', order.direction);
+  if (after) {
+    ids = ids.where((eb) =>
+      eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
+    );
+  }
+  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in
+  // the same pass, so that the text index is asked once. PostgreSQL orders only the page's entries (a top-N
+  // sort), which counting along would turn into a sort of every hit.
+  const countedAlong = dialectOf(db) === 'sqlite' && !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
+  const found: Array<{ id: number; n?: number | string }> = countedAlong
+    ? await ids
+        .select((eb) => eb.fn.countAll<number | string>().over().as('n'))
+        .limit(size + 1)
+        .execute()
+    : await ids
+        .limit(size + 1)
+        .offset(after ? 0 : offset)
+        .execute();
+  const more = found.length > size;
+  const pageIds = found.slice(0, size).map((r) => r.id);
+  let total: number;
+  if (countedAlong) {
+    total = Number(found[0]?.n ?? 0);
+  } else {
+    const counted = await db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('listings')
+          .select('listings.id')
+          .where((e) => e.and(where.map((c) => c(e))))
+          .limit(FILTERED_COUNT_MAX)
+          .as('hits'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    total = Number(counted.n);
+  }
+  if (pageIds.length === 0) return { rows: [], more: false, total };
+  const rows = await withPublisher(db).where('listings.id', 'in', pageIds).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), more, total };
+}
+
+/** How far apart the loading dates of a match may be, in days. */
+export const MATCH_DAYS = 3;
+export const MATCH_MAX = 5;
+
+function shiftDate(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * Listings of the other side that fit one: the same route (both ports), loading dates at most MATCH_DAYS
+ * apart and not past, and the tonnage: a goods source's tonnage within a ship's deadweight range. Newest first,
+ * at most MATCH_MAX, public ones only.
+ */
+export async function matchesOf(
+  db: Executor,
+  listing: ListingWithPublisher,
+  today: string,
+): Promise<ListingWithPublisher[]> {
+  const { port_from, port_to, load_date, ton_lo, ton_hi } = listing;
+  if (!port_from || !port_to || !load_date || ton_lo === null || ton_hi === null) return [];
+  const other = listing.category === 'transport' ? 'goods' : 'transport';
+  const earliest = [shiftDate(load_date, -MATCH_DAYS), today].sort()[1];
+  let q = withPublisher(db)
+    .where('listings.category', '=', other)
+    .where(visibleToPublic)
+    .where('listings.port_from', '=', port_from)
+    .where('listings.port_to', '=', port_to)
+    .where('listings.load_date', '>=', earliest)
+    .where('listings.load_date', '<=', shiftDate(load_date, MATCH_DAYS));
+  // A ship's range holds the goods' tonnage.
+  q =
+    other === 'goods'
+      ? q.where('listings.ton_lo', '>=', ton_lo).where('listings.ton_hi', '<=', ton_hi)
+      : q.where('listings.ton_lo', '<=', ton_lo).where('listings.ton_hi', '>=', ton_hi);
+  return q.orderBy('listings.created_at', 'desc').orderBy('listings.id', 'desc').limit(MATCH_MAX).execute();
+}

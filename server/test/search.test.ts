@@ -1,0 +1,352 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VipType, type ListingCategory } from '../../contract';
+import { sqliteKeywordHits } from '../repositories/listingSearch';
+import { deleteOwnListing, insertListing } from '../repositories/listings';
+import { buildTestServer, testDialects, type TestServer } from '../testing';
+import { get, refusal } from './helpers';
+
+const DAY = 86_400_000;
+// 2025-05-01 12:00 in China.
+const START = Date.UTC(2025, 4, 1, 4);
+
+describe.each(testDialects())('search and filters on %s', (dialect) => {
+  let t: TestServer;
+  let publisher: number;
+  const names = new Map<number, string>();
+  const ids: Record<string, number> = {};
+  let at = START - 100 * DAY;
+
+  const publish = async (
+    category: ListingCategory,
+    fields: Record<string, string>,
+    key?: string,
+    userId = publisher,
+    parent_id?: number,
+  ) => {
+    at += 1000;
+    const row = await t.db
+      .transaction()
+      .execute((trx) => insertListing(trx, { category, user_id: userId, fields, parent_id, now: at }));
+    names.set(row.id, fields.name ?? fields.title);
+    if (key) ids[key] = row.id;
+    return row;
+  };
+  /** The names a list answers, in its order. */
+  const list = async (path: string, query: Record<string, unknown>) => {
+    const { body } = await get(t.app, path, { page: 1, size: 50, ...query });
+    expect(body.code, JSON.stringify(body)).toBe(200);
+    return body.data.data.map((r: { id: number }) => names.get(r.id) ?? `seeded ${r.id}`);
+  };
+
+  beforeAll(async () => {
+    t = await buildTestServer({ dialect, startTime: START });
+    // The seeded demo listings of these categories are removed, so that every case knows its whole answer.
+    const seeded = await t.db
+      .selectFrom('listings')
+      .select(['id', 'category', 'user_id'])
+      .where('category', 'in', ['goods', 'transport', 'transaction', 'gasstation', 'repair'])
+      .execute();
+    for (const r of seeded) {
+      await t.db.transaction().execute((trx) => deleteOwnListing(trx, r.category as never, r.id, r.user_id));
+    }
+    publisher = (await t.createUser()).user.id;
+    const goods = (name: string, qishi: string, mudi: string, dun: string, ztime: string, more = {}) =>
+      publish('goods', { name, qishi, mudi, dun, ztime, zaizhong1: '100', zaizhong2: '5000', ...more }, name);
+    await goods('优质黄沙2000吨', '武汉港', '南京港', '500', '2025-05-03');
+    await goods('河沙', ' 武汉 ', '南京', '1500', '2025-05-05');
+    await goods('碎石', '武汉', '上海港', '500', '2025-05-02');
+    await goods('黄沙精品', '九江港', '南京港', '3000', '2025-05-10');
+    // The loading port's date, when given, is the one a goods row shows and the one it is filtered by.
+    await goods('煤炭', '张家港', '南京港', '800', '2025-05-01', { zhuangtime: '2025-05-04' });
+
+    const ship = (title: string, qishi: string, mudi: string, z1: string, z2: string, ztime: string, type: string) =>
+      publish('transport', { title, qishi, mudi, zaizhong1: z1, zaizhong2: z2, ztime, type }, title);
+    await ship('川江货轮 求货', '武汉港', '南京港', '400', '600', '2025-05-03', '长江-内河');
+    await ship('万吨散货船', '武汉', '南京', '600', '1000', '2025-05-06', '内河-内河');
+    // Deadweights typed the wrong way round are a range all the same.
+    await ship('小船', '九江', '南京港', '399', '100', '2025-05-02', '长江-内河');
+    await ship('海轮', '张家港港', '上海', '1000', '5000', '2025-05-09', '海运');
+
+    const deal = (type: string, name: string, dun: string, chuantype: string, jiage: string, jianzaodata: string) =>
+      publish('transaction', { type, name, dun, chuantype, jiage, jianzaodata }, name);
+    await deal('出售', '千吨货船出售', '1000', '单机', '120', '2015-06-01');
+    await deal('求购', '求购二手船', '500', '船队', '50', '2010-01-01');
+    await deal('出售', '平板船转让', '800', '平板船', '80', '2020-03-01');
+
+    await publish('gasstation', { name: '长江加油站', address: '湖北省武汉市江岸区沿江大道' }, 'S1');
+    await publish('gasstation', { name: '燕子矶加油站', address: '江苏南京栖霞区' }, 'S2');
+
+    const owner = (await t.createUser()).user.id;
+    const shop = await publish('merchant', { name: '鄱湖配件行', address: '武汉' }, '鄱湖配件行', owner);
+    await publish('part', { sid: String(shop.id), name: '柴油机滤芯' }, undefined, owner, shop.id);
+    names.set(shop.id, '鄱湖配件行');
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    // ports alone, however the listing and the filter spell them
+    [{ qishi: '武汉港' }, ['碎石', '河沙', '优质黄沙2000吨']],
+    [{ qishi: '武汉' }, ['碎石', '河沙', '优质黄沙2000吨']],
+    [{ qishi: ' 武汉港 ' }, ['碎石', '河沙', '优质黄沙2000吨']],
+    [{ mudi: '南京' }, ['煤炭', '黄沙精品', '河沙', '优质黄沙2000吨']],
+    [{ qishi: '张家港' }, ['煤炭']],
+    [{ qishi: '张家港港' }, ['煤炭']],
+    [{ qishi: '张家' }, []],
+    // tonnage at its edges
+    [{ tonMin: 500 }, ['煤炭', '黄沙精品', '碎石', '河沙', '优质黄沙2000吨']],
+    [{ tonMin: 501 }, ['煤炭', '黄沙精品', '河沙']],
+    [{ tonMax: 500 }, ['碎石', '优质黄沙2000吨']],
+    [{ tonMin: 500, tonMax: 500 }, ['碎石', '优质黄沙2000吨']],
+    // a loading-date window, both ends included
+    [{ dateFrom: '2025-05-03', dateTo: '2025-05-05' }, ['煤炭', '河沙', '优质黄沙2000吨']],
+    [{ dateTo: '2025-05-02' }, ['碎石']],
+    // keywords inside Chinese text without spaces
+    [{ kw: '黄沙' }, ['黄沙精品', '优质黄沙2000吨']],
+    [{ kw: '优质黄沙' }, ['优质黄沙2000吨']],
+    [{ kw: '2000吨' }, ['优质黄沙2000吨']],
+    [{ kw: '２０００吨' }, ['优质黄沙2000吨']],
+    [{ kw: '黄沙 精品' }, ['黄沙精品']],
+    [{ kw: '沙精品优' }, []],
+    // the text index's own syntax in a keyword is only separators between words that must all be found
+    [{ kw: '黄沙" OR "碎石' }, []],
+    [{ kw: '黄沙 NEAR(精品' }, []],
+    [{ kw: "'黄沙' | '碎石'" }, []],
+    [{ kw: '黄沙* & !精品' }, ['黄沙精品']],
+    [{ kw: '"黄沙"' }, ['黄沙精品', '优质黄沙2000吨']],
+    // combined: the shipper's question
+    [
+      { qishi: '武汉港', mudi: '南京港', tonMin: 400, tonMax: 1000, dateFrom: '2025-05-01', dateTo: '2025-05-07' },
+      ['优质黄沙2000吨'],
+    ],
+    [{ qishi: '武汉', kw: '沙' + '石' }, []],
+    [{ mudi: '南京', kw: '黄沙', tonMin: 1000 }, ['黄沙精品']],
+    // sorts: soonest loading date from today, largest tonnage first, ties newest first
+    [{ sort: 'date' }, ['碎石', '优质黄沙2000吨', '煤炭', '河沙', '黄沙精品']],
+    [{ sort: 'ton' }, ['黄沙精品', '河沙', '煤炭', '碎石', '优质黄沙2000吨']],
+    [{ sort: 'date', mudi: '南京' }, ['优质黄沙2000吨', '煤炭', '河沙', '黄沙精品']],
+  ])('goods %j', async (query, expected) => {
+    expect(await list('/api/huoyuanlist', query)).toEqual(expected);
+  });
+
+  it.each([
+    // the offered range overlaps the asked one, edges included
+    [{ tonMin: 600, tonMax: 600 }, ['万吨散货船', '川江货轮 求货']],
+    [{ tonMin: 601, tonMax: 999 }, ['万吨散货船']],
+    [{ tonMin: 1000 }, ['海轮', '万吨散货船']],
+    [{ tonMax: 100 }, ['小船']],
+    [{ tonMax: 99 }, []],
+    [{ type: '海运' }, ['海轮']],
+    [{ type: '长江-内河', mudi: '南京港' }, ['小船', '川江货轮 求货']],
+    [{ qishi: '张家港' }, ['海轮']],
+    [{ kw: '货船' }, ['万吨散货船']],
+    [{ kw: '货轮' }, ['川江货轮 求货']],
+    [{ sort: 'ton' }, ['海轮', '万吨散货船', '川江货轮 求货', '小船']],
+  ])('transport %j', async (query, expected) => {
+    expect(await list('/api/yunshulist', query)).toEqual(expected);
+  });
+
+  it.each([
+    [{ type: '出售' }, ['平板船转让', '千吨货船出售']],
+    [{ type: '出售', chuantype: '单机' }, ['千吨货船出售']],
+    [{ priceMin: 60, priceMax: 120 }, ['平板船转让', '千吨货船出售']],
+    [{ yearMin: 2011 }, ['平板船转让', '千吨货船出售']],
+    [{ yearMax: 2015 }, ['求购二手船', '千吨货船出售']],
+    [{ tonMin: 800 }, ['平板船转让', '千吨货船出售']],
+    [{ kw: '货船' }, ['千吨货船出售']],
+    [{ type: '出售', sort: 'ton' }, ['千吨货船出售', '平板船转让']],
+  ])('transactions %j', async (query, expected) => {
+    expect(await list('/api/jiaoyilist', query)).toEqual(expected);
+  });
+
+  it.each([
+    ['/api/jiayouzhanlist', { province: '湖北' }, ['长江加油站']],
+    ['/api/jiayouzhanlist', { province: '湖北', city: '南京' }, ['燕子矶加油站']],
+    ['/api/jiayouzhanlist', { city: '南京' }, ['燕子矶加油站']],
+    ['/api/jiayouzhanlist', { kw: '燕子矶' }, ['燕子矶加油站']],
+    ['/api/jiayouzhanlist', { city: '武汉', kw: '加油站' }, ['长江加油站']],
+    ['/api/weixiuzhanlist', { city: '武汉' }, []],
+    ['/api/shangjialist', { kw: '滤芯' }, ['鄱湖配件行']],
+    ['/api/shangjialist', { kw: '鄱湖' }, ['鄱湖配件行']],
+  ])('%s %j', async (path, query, expected) => {
+    expect(await list(path, query)).toEqual(expected);
+  });
+
+  it.each([
+    ['/api/huoyuanlist', { tonMin: 'abc' }, '最小吨位只能填写数字'],
+    ['/api/huoyuanlist', { tonMin: 10, tonMax: 5 }, '最小吨位不能大于最大吨位'],
+    ['/api/huoyuanlist', { dateFrom: '2025-13-01' }, '装船开始日期格式不正确'],
+    ['/api/huoyuanlist', { dateFrom: '2025-05-09', dateTo: '2025-05-01' }, '装船开始日期不能晚于结束日期'],
+    ['/api/huoyuanlist', { sort: 'old' }, '排序不正确'],
+    ['/api/huoyuanlist', { kw: '沙' }, '关键词至少2个字'],
+    ['/api/huoyuanlist', { kw: '黄 沙' }, '关键词至少2个字'],
+    ['/api/huoyuanlist', { kw: 'x'.repeat(31) }, '关键词不能超过30个字符'],
+    ['/api/huoyuanlist', { after: "1' or 1=1" }, '翻页位置不正确'],
+    ['/api/huoyuanlist', { sort: 'date', after: '1700000000000_5' }, '翻页位置不正确'],
+    ['/api/huoyuanlist', { sort: 'ton', after: '1..2e+-_5' }, '翻页位置不正确'],
+    ['/api/yunshulist', { type: '河运' }, '航线性质不正确'],
+    ['/api/jiaoyilist', { sort: 'date' }, '排序不正确'],
+    ['/api/jiaoyilist', { yearMin: 2020, yearMax: 2010 }, '最早建造年份不能晚于最晚年份'],
+    ['/api/jiaoyilist', { chuantype: '游艇' }, '船舶类型不正确'],
+  ])('%s refuses %j with the field message', async (path, query, message) => {
+    expect(await get(t.app, path, { page: 1, size: 5, ...query })).toEqual(refusal(message));
+  });
+
+  it('answers a list asked without any filter exactly as the plain list, empty filter fields included', async () => {
+    const plain = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2 });
+    const empty = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2, qishi: '', kw: '', sort: 'new' });
+    expect(empty.body).toEqual(plain.body);
+    expect(plain.body.data.next_page_url).toBe('/api/huoyuanlist?page=2&size=2');
+  });
+
+  it('never finds a deleted listing, by filter or by keyword, and finds it again in no page', async () => {
+    const row = await publish('goods', {
+      name: '待删细沙',
+      qishi: '武汉',
+      mudi: '南京',
+      dun: '500',
+      ztime: '2025-05-03',
+    });
+    expect(await list('/api/huoyuanlist', { kw: '细沙' })).toEqual(['待删细沙']);
+    await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', row.id, publisher));
+    expect(await list('/api/huoyuanlist', { kw: '细沙' })).toEqual([]);
+    expect(await list('/api/huoyuanlist', { qishi: '武汉', mudi: '南京', tonMax: 500 })).toEqual(['优质黄沙2000吨']);
+  });
+
+  it('never finds a taken-down listing, by filter or by keyword', async () => {
+    const row = await publish('goods', {
+      name: '下架粗沙',
+      qishi: '武汉',
+      mudi: '南京',
+      dun: '500',
+      ztime: '2025-05-03',
+    });
+    expect(await list('/api/huoyuanlist', { kw: '粗沙' })).toEqual(['下架粗沙']);
+    await sql`update listings set taken_down_at = ${t.clock.now()} where id = ${row.id}`.execute(t.db);
+    expect(await list('/api/huoyuanlist', { kw: '粗沙' })).toEqual([]);
+    expect(await list('/api/huoyuanlist', { qishi: '武汉', mudi: '南京', tonMax: 500 })).toEqual(['优质黄沙2000吨']);
+  });
+
+  it.each([
+    ['new', {}],
+    ['ton', { sort: 'ton' }],
+    ['date', { sort: 'date' }],
+    ['keyword', { kw: '细砂' }],
+  ])(
+    'pages through a filtered list (%s) finding every entry once while listings are being added',
+    async (_name, extra) => {
+      const route = { qishi: '芜湖港', mudi: '铜陵' };
+      const before: number[] = [];
+      for (let i = 0; i < 23; i++) {
+        const row = await publish('goods', {
+          name: `细砂${i}`,
+          qishi: '芜湖',
+          mudi: '铜陵港',
+          // few tonnages and dates, so that the id decides between many entries
+          dun: i % 3 === 2 ? '12.12345678' : String(100 * (i % 3)),
+          ztime: `2025-05-0${2 + (i % 2)}`,
+        });
+        before.push(row.id);
+      }
+      const seen: number[] = [];
+      let url: string | null = `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '4', ...route, ...extra })}`;
+      for (let n = 0; url && n < 20; n++) {
+        const { body } = await get(t.app, url);
+        expect(body.code).toBe(200);
+        seen.push(...body.data.data.map((r: { id: number }) => r.id));
+        url = body.data.next_page_url;
+        // Others publish on the same route meanwhile, newer, and with every tonnage and date.
+        await publish('goods', {
+          name: `细砂新${n}`,
+          qishi: '芜湖',
+          mudi: '铜陵',
+          dun: String(100 * (n % 3)),
+          ztime: '2025-05-02',
+        });
+      }
+      expect(url).toBeNull();
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(before.every((id) => seen.includes(id))).toBe(true);
+      // Clean up, so that each run starts with the same route.
+      const all = await t.db.selectFrom('listings').select('id').where('port_from', '=', '芜湖').execute();
+      for (const r of all) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+    },
+  );
+
+  it('reads at most the newest hits of a keyword on SQLite, whose queries hold the event loop', async (context) => {
+    if (dialect !== 'sqlite') return context.skip();
+    for (let i = 0; i < 5; i++) {
+      await publish('goods', { name: `常见沙${i}`, qishi: '安庆', mudi: '池州', dun: '100', ztime: '2025-05-03' });
+    }
+    const max = sqliteKeywordHits.max;
+    sqliteKeywordHits.max = 3;
+    try {
+      const { body } = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2, kw: '常见沙' });
+      expect(body.data.total).toBe(3);
+      expect(body.data.data.map((r: { name: string }) => r.name)).toEqual(['常见沙4', '常见沙3']);
+    } finally {
+      sqliteKeywordHits.max = max;
+    }
+  });
+
+  it("moves the soonest-loading list on at China's midnight, not the server's", async () => {
+    await publish('goods', { name: '午夜货', qishi: '宜昌', mudi: '重庆', dun: '100', ztime: '2025-05-01' });
+    const clock = t.clock;
+    // 2025-05-01 23:59:59.999 in China, 15:59:59.999 UTC.
+    clock.advance(Date.UTC(2025, 4, 1, 15, 59, 59, 999) - clock.now());
+    expect(await list('/api/huoyuanlist', { qishi: '宜昌', sort: 'date' })).toEqual(['午夜货']);
+    clock.advance(1);
+    expect(await list('/api/huoyuanlist', { qishi: '宜昌', sort: 'date' })).toEqual([]);
+    expect(await list('/api/huoyuanlist', { qishi: '宜昌', dateFrom: '2025-05-01', dateTo: '2025-05-01' })).toEqual([
+      '午夜货',
+    ]);
+    clock.advance(START - clock.now());
+  });
+
+  describe('matching', () => {
+    it('offers a transport offer the goods sources on its route that fit its date and tonnage', async () => {
+      const fits = await get(t.app, '/api/yunshupipei', { id: ids['川江货轮 求货'] });
+      expect(fits.body.data.map((r: { name: string }) => r.name)).toEqual(['优质黄沙2000吨']);
+      const none = await get(t.app, '/api/yunshupipei', { id: ids['万吨散货船'] });
+      expect(none.body.data).toEqual([]);
+      expect(await get(t.app, '/api/yunshupipei', { id: 999_999 })).toEqual(refusal('该信息不存在或已删除'));
+    });
+
+    it('offers a goods source the ships that fit, to members of the transport category only', async () => {
+      const stranger = await t.createUser();
+      expect((await get(t.app, '/api/huoyuanpipei', { id: ids['优质黄沙2000吨'] })).status).toBe(401);
+      expect((await get(t.app, '/api/huoyuanpipei', { id: ids['优质黄沙2000吨'] }, stranger.token)).body.data).toEqual({
+        vip: false,
+        data: [],
+      });
+      const member = await t.createUser();
+      await t.db
+        .insertInto('memberships')
+        .values({ user_id: member.user.id, vip_type: VipType.ShipTransport, end_at: START + DAY, updated_at: START })
+        .execute();
+      const { body } = await get(t.app, '/api/huoyuanpipei', { id: ids['优质黄沙2000吨'] }, member.token);
+      expect(body.data.vip).toBe(true);
+      expect(body.data.data.map((r: { title: string }) => r.title)).toEqual(['川江货轮 求货']);
+    });
+  });
+
+  it.each([
+    ['武汉', '武汉港'],
+    ['wuhan', '武汉港'],
+    ['WH', '武汉港'],
+    ['wh', '武汉港'],
+    [' wu han ', '武汉港'],
+    ['zjg', '张家港'],
+    ['chongq', '重庆港'],
+    ['南京港', '南京港'],
+  ])('suggests a port for %j', async (kw, first) => {
+    const { body } = await get(t.app, '/api/gangkou', { kw });
+    expect(body.data[0]?.name).toBe(first);
+    expect(body.data.length).toBeLessThanOrEqual(10);
+  });
+
+  it('suggests nothing for nothing typed or a name of no port', async () => {
+    expect((await get(t.app, '/api/gangkou', { kw: '' })).body.data).toEqual([]);
+    expect((await get(t.app, '/api/gangkou', { kw: 'xyz' })).body.data).toEqual([]);
+  });
+});
