@@ -1,7 +1,7 @@
-import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '../../contract';
 import { dialectOf } from '../db/database';
-import type { DB, Executor, ListingsTable } from '../db/schema';
+import type { Executor, ListingsTable } from '../db/schema';
 import { listingKeys, searchText } from '../services/listingKeys';
 import { cacheLife, type Bus } from '../services/bus';
 import { chinaTime } from '../services/time';
