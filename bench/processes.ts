@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { LoadResult, LoadSpec } from './load';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const SERVER_BUNDLE = join(ROOT, 'dist/server/main.js');
+/** the built server; BENCH_SERVER_BUNDLE measures another build (a copy kept to compare with) */
+export const SERVER_BUNDLE = process.env.BENCH_SERVER_BUNDLE ?? join(ROOT, 'dist/server/main.js');
 
 /**
  * The cores the measured processes run on: every server (ours and each reference, one at a time) on the

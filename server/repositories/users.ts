@@ -6,7 +6,23 @@ import type { SessionForget } from '../services/sessionCache';
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 
-export function userRowToRecord(row: UserRow): UserRecord {
+/** The columns of a user that its record shows; the guard reads these and no others. */
+export const USER_RECORD_COLUMNS = [
+  'id',
+  'phone',
+  'nickname',
+  'avatar',
+  'sex',
+  'area',
+  'birthday',
+  'shiming',
+  'chuanzhu',
+] as const satisfies readonly (keyof UserRow & keyof UserRecord)[];
+
+/** A user as the record's columns give it: what a request's session knows of its user. */
+export type UserRecordRow = Pick<UserRow, (typeof USER_RECORD_COLUMNS)[number]>;
+
+export function userRowToRecord(row: UserRecordRow): UserRecord {
   return {
     id: row.id,
     phone: row.phone,
