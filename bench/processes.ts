@@ -133,6 +133,8 @@ interface LaunchOptions {
   monitor?: boolean;
   /** node options before the script, e.g. --cpu-prof */
   nodeArgs?: string[];
+  /** our server's bundle, when not SERVER_BUNDLE */
+  bundle?: string;
 }
 
 async function launch(script: string, port: number, env: Record<string, string>, o: LaunchOptions = {}) {
@@ -168,10 +170,11 @@ export interface OursEnv {
 
 /** Our server as `npm start` runs it: the built bundle, production log at info. */
 export async function startOurs(env: OursEnv, o: LaunchOptions = {}): Promise<Running> {
-  if (!existsSync(SERVER_BUNDLE)) throw new Error('the server is not built: run `npm run build`');
+  const bundle = o.bundle ?? SERVER_BUNDLE;
+  if (!existsSync(bundle)) throw new Error('the server is not built: run `npm run build`');
   const port = await freePort();
   return launch(
-    SERVER_BUNDLE,
+    bundle,
     port,
     {
       NODE_ENV: 'development',
@@ -215,6 +218,8 @@ export interface RawEnv {
   RAW_POSTGRES?: string;
   /** how long a token look-up is reused, as our session cache does; 0: every request reads */
   RAW_CACHE_MS: string;
+  /** the most look-ups it keeps, as many as our session cache */
+  RAW_CACHE_MAX?: string;
   /** the goods record's fields in the order our reply writes them: client fields, then server fields */
   RAW_GOODS_FIELDS: string;
   RAW_GOODS_SERVER_FIELDS: string;

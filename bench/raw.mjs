@@ -3,7 +3,7 @@
 // or of pg (RAW_POSTGRES, an address) and answers the same JSON as our server, with nothing between: no
 // query builder, no envelope helper, no hooks. Started by bench/processes.ts with RAW_PORT.
 //   GET /api/auth/me      the bearer token's session and user; a look-up is reused for RAW_CACHE_MS, as our
-//                         session cache does (0: every request reads)
+//                         session cache does (0: every request reads), at most RAW_CACHE_MAX of them
 //   GET /api/banner       the home screen's banners
 //   GET /api/huoyuanlist  a page of goods, newest first: the count, the page's ids from the list's index and
 //                         their rows with the publisher, in one statement; records in RAW_GOODS_FIELDS order
@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 
 const env = process.env;
 const cacheMs = Number(env.RAW_CACHE_MS ?? 0);
+const cacheMax = Number(env.RAW_CACHE_MAX ?? 32_768);
 const clientFields = JSON.parse(env.RAW_GOODS_FIELDS ?? '[]');
 const serverFields = JSON.parse(env.RAW_GOODS_SERVER_FIELDS ?? '[]');
 
@@ -91,7 +92,7 @@ app.get('/api/auth/me', async (request, reply) => {
           chuanzhu: row.chuanzhu,
         };
         if (cacheMs > 0) {
-          if (cache.size >= 32_768) cache.delete(cache.keys().next().value);
+          if (cache.size >= cacheMax) cache.delete(cache.keys().next().value);
           cache.set(token, { user, at: now, expiresAt: row.expires_at });
         }
       }

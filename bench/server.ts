@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { encodeForm } from '../contract';
+import { SESSION_CACHE_ENTRIES } from '../server/services/sessionCache';
 import { PASSWORD, type Dataset } from './dataset';
 import type { Figure } from './figures';
 import type { LoadSpec } from './load';
@@ -109,7 +110,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
       (env: Partial<OursEnv> = {}) =>
       () =>
         startOurs({ ...set.ours, ...env });
-    const raw = (cacheMs: number) => () => startRaw({ ...set.raw, RAW_CACHE_MS: String(cacheMs) });
+    const raw = (cacheMs: number) => () =>
+      startRaw({ ...set.raw, RAW_CACHE_MS: String(cacheMs), RAW_CACHE_MAX: String(SESSION_CACHE_ENTRIES) });
     figures.push(
       ...(await guarded(`guarded GET /api/auth/me, ${set.name}`, async () => {
         const token = bearer(set.tokens[0]);

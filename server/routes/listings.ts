@@ -13,6 +13,7 @@ import {
   partsOfMerchant,
   viewListing,
 } from '../repositories/listings';
+import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
 import { route } from './define';
@@ -60,8 +61,10 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     endpoint: AnyEndpoint,
     { page, size, subtype = '' }: { page: number; size: number; subtype?: string },
   ) {
-    const total = await listingCount(db, category, subtype);
-    const rows = await pageOfListings(db, { category, subtype, page, size, total });
+    // The pages near the newest end, which nearly every visit reads, in one statement; the rest as before.
+    const near = await frontPageOfListings(db, { category, subtype, page, size });
+    const total = near ? near.total : await listingCount(db, category, subtype);
+    const rows = near ? near.rows : await pageOfListings(db, { category, subtype, page, size, total });
     const more = page * size < total;
     const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
     return {
