@@ -114,14 +114,14 @@ function summarise(profileFile: string, bundleFile: string, requests: number): s
 }
 
 const file = await bundle();
-const sets = await prepareDatasets({
+const prepared = await prepareDatasets({
   accounts: 20_000,
   listings: 100_000,
   postgresUrl: process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined,
   log: (l) => console.error(`… ${l}`),
 });
 try {
-  for (const set of sets) {
+  for (const set of prepared.sets) {
     const rotate = rotateFile(
       `profile-${set.name}`,
       set.tokens.map((t) => ({ headers: { authorization: `Bearer ${t}` } })),
@@ -153,6 +153,6 @@ try {
     }
   }
 } finally {
-  await sets.drop();
+  await prepared.drop();
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
 }

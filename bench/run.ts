@@ -12,12 +12,15 @@ import { benchList, LIST_ROWS } from './list';
 import { benchListScroll } from './listScroll';
 import { loginStormFigures } from './loginStorm';
 import { describeCores } from './processes';
+import { SESSION_CACHE_ENTRIES } from '../server/services/sessionCache';
 import { benchServer, benchStart } from './server';
 import { uploadFigures } from './upload';
 
 const env = process.env;
 const TOKENS = Number(env.BENCH_TOKENS ?? 20_000);
-const UNCACHED_TOKENS = 40_000;
+const MORE_TOKENS = 40_000;
+// Beyond what the session cache holds, so that every request reads the database.
+const UNCACHED_TOKENS = SESSION_CACHE_ENTRIES + 8192;
 
 const modules: FigureModule[] = [
   {
@@ -26,7 +29,16 @@ const modules: FigureModule[] = [
     run: (b) =>
       b
         .datasets()
-        .then((sets) => benchServer({ ...b, sets, tokens: TOKENS, uncachedTokens: UNCACHED_TOKENS, connections: 16 })),
+        .then((sets) =>
+          benchServer({
+            ...b,
+            sets,
+            tokens: TOKENS,
+            moreTokens: MORE_TOKENS,
+            uncachedTokens: UNCACHED_TOKENS,
+            connections: 16,
+          }),
+        ),
   },
   { key: 'start', name: 'server: start and memory', run: (b) => benchStart(b) },
   { key: 'storm', name: 'login storm', run: () => loginStormFigures() },

@@ -17,6 +17,8 @@ export interface ServerBenchOptions {
   rounds: number;
   /** accounts taken in turn for the figure the session cache holds */
   tokens: number;
+  /** a second, larger set of accounts in turn, still within the session cache */
+  moreTokens: number;
   /** more accounts than the session cache holds, so that every request reads the database */
   uncachedTokens: number;
   connections: number;
@@ -129,6 +131,7 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
         }
         for (const [count, target, what] of [
           [o.tokens, 0.8, ''],
+          [o.moreTokens, undefined, ''],
           [o.uncachedTokens, undefined, ' (beyond the session cache: the database on every request)'],
         ] as const) {
           const rotate = rotateFile(
