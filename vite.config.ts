@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
+import { firstFrame } from './scripts/firstFrame';
 
 /**
  * Vant's icon font is inlined as woff2 with a woff fallback on a CDN, which every browser we serve skips
@@ -80,6 +81,7 @@ export default defineConfig({
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontInlineOnly(),
     preloadEntryScreen(ENTRY_ROUTE),
+    firstFrame(),
     precompress(outDir),
   ],
   build: {

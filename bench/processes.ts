@@ -166,6 +166,8 @@ export interface OursEnv {
   DATABASE_URL?: string;
   /** how long a list page is answered from memory; 0 reads every page afresh */
   LIST_CACHE_MS?: string;
+  /** the built client to serve, when not dist/app */
+  STATIC_DIR?: string;
 }
 
 /** Our server as `npm start` runs it: the built bundle, production log at info. */

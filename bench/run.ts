@@ -27,18 +27,16 @@ const modules: FigureModule[] = [
     key: 'server',
     name: 'server: ours ÷ its references (requests/s)',
     run: (b) =>
-      b
-        .datasets()
-        .then((sets) =>
-          benchServer({
-            ...b,
-            sets,
-            tokens: TOKENS,
-            moreTokens: MORE_TOKENS,
-            uncachedTokens: UNCACHED_TOKENS,
-            connections: 16,
-          }),
-        ),
+      b.datasets().then((sets) =>
+        benchServer({
+          ...b,
+          sets,
+          tokens: TOKENS,
+          moreTokens: MORE_TOKENS,
+          uncachedTokens: UNCACHED_TOKENS,
+          connections: 16,
+        }),
+      ),
   },
   { key: 'start', name: 'server: start and memory', run: (b) => benchStart(b) },
   { key: 'storm', name: 'login storm', run: () => loginStormFigures() },

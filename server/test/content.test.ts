@@ -244,4 +244,22 @@ describe('the page preload', () => {
     const failing = new ClientPage(template, () => Promise.reject(new Error('down')), log);
     expect((await failing.page(true)).html.toString()).toBe(template);
   });
+
+  it('carries the first frame in the splash of the home page, with the first banner, and only there', async () => {
+    const withSplash = '<html><head></head><body><div id="splash" aria-hidden="true">Lanvoro</div></body></html>';
+    const frame = '<div class="lv-ff__banner"><img class="lv-ff__picture" data-lv-first-banner alt="" /></div>';
+    let first: string | undefined = '/u/"a.svg';
+    const page = new ClientPage(withSplash, async () => ({ picture: first }), log, Date.now, frame);
+    const home = (await page.page(true)).html.toString();
+    expect(home).toContain(
+      '<div id="splash" class="lv-first-frame" aria-hidden="true" inert><div class="lv-ff__banner"><img class="lv-ff__picture" src="/u/&quot;a.svg" alt="" /></div></div>',
+    );
+    expect(home).not.toContain('Lanvoro</div>');
+    expect((await page.page(false)).html.toString()).toBe(withSplash);
+    first = undefined;
+    const noBanner = new ClientPage(withSplash, async () => ({ picture: first }), log, Date.now, frame);
+    const empty = (await noBanner.page(true)).html.toString();
+    expect(empty).toContain('<img class="lv-ff__picture"  alt="" />');
+    expect(empty).not.toContain('data-lv-first-banner');
+  });
 });
