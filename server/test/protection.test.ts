@@ -56,14 +56,22 @@ describe('security headers', () => {
     expect(res.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe/);
   });
 
-  it.each(['/api/banner', '/api/nowhere', '/api/auth/me', '/api?x=1'])('are nosniff alone on the JSON of %s', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url });
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    for (const pageOnly of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy']) {
-      expect(res.headers[pageOnly]).toBeUndefined();
-    }
-  });
+  it.each(['/api/banner', '/api/nowhere', '/api/auth/me', '/api?x=1'])(
+    'are nosniff alone on the JSON of %s',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      for (const pageOnly of [
+        'content-security-policy',
+        'x-frame-options',
+        'referrer-policy',
+        'cross-origin-opener-policy',
+      ]) {
+        expect(res.headers[pageOnly]).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe('bodies', () => {
