@@ -12,7 +12,7 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database, DB, Executor } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -21,12 +21,12 @@ const INT8_OID = 20;
 
 // pg hands int8 back as text to stay exact past 2^53; our int8 columns hold millisecond times and counts,
 // well inside a double, and the code compares them as numbers on both dialects.
-const pgTypes: pg.CustomTypesConfig = {
+const pgTypes = (types: typeof pg.types): pg.CustomTypesConfig => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
+      : types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+});
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -117,15 +117,26 @@ export function namedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * PostgreSQL through a pool of pg. pg is loaded with the first query rather than at start, so that a server
+ * on SQLite never loads it and one on PostgreSQL starts listening first.
+ */
 export function openPostgres(connectionString: string, options: PostgresOptions = {}): Database {
-  const pool = new pg.Pool({
-    connectionString,
-    types: pgTypes,
-    // Enough connections that the server's event loop, not the pool, is what requests wait for.
-    max: options.max ?? 16,
-    options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
-  });
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const pool = async () => {
+    const { default: pg } = await import('pg');
+    const made = new pg.Pool({
+      connectionString,
+      types: pgTypes(pg.types),
+      // Enough connections that the server's event loop, not the pool, is what requests wait for.
+      max: options.max ?? 16,
+      options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
+    });
+    // An idle connection that the database drops (a restart, a killed backend) is an error event of the pool;
+    // pg has already taken it out, and the next query opens a new one, so it must not end the process.
+    made.on('error', () => {});
+    return namedStatements(made);
+  };
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
 export function dialectOf(db: Kysely<any>): DialectName {

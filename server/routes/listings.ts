@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { encodeForm, endpoints, VipType, type AnyEndpoint, type ListingCategory, type PageReply } from '../../contract';
+import { encodeForm, endpoints, VipType, type AnyEndpoint, type ListingCategory } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
@@ -16,7 +16,7 @@ import {
 import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
-import { route } from './define';
+import { JsonReply, route } from './define';
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
@@ -38,22 +38,26 @@ export interface ListingRouteOptions extends RouteOptions {
 const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx, membership = storedMemberships }) => {
   const { db } = ctx;
 
-  const pages = new Map<string, { generation: number; at: number; reply: PageReply<unknown> }>();
+  // Pages are kept as the JSON they are sent as, so that a page answered again from memory is not written
+  // out again.
+  const pages = new Map<string, { generation: number; at: number; reply: JsonReply<AnyEndpoint> }>();
 
   async function page<C extends ListingCategory>(
     category: C,
     endpoint: AnyEndpoint,
     query: { page: number; size: number; subtype?: string },
-  ): Promise<PageReply<unknown>> {
+  ): Promise<JsonReply<never>> {
     const key = `${category}|${query.subtype ?? ''}|${query.page}|${query.size}`;
     const now = ctx.now();
     const generation = listingsGeneration();
     const hit = pages.get(key);
-    if (hit && hit.generation === generation && now - hit.at < pageCache.ms) return hit.reply;
-    const reply = await readPage(category, endpoint, query);
-    if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
-    pages.set(key, { generation, at: now, reply });
-    return reply;
+    if (hit && hit.generation === generation && now - hit.at < pageCache.ms) return hit.reply as JsonReply<never>;
+    const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query));
+    if (pageCache.ms > 0) {
+      if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
+      pages.set(key, { generation, at: now, reply });
+    }
+    return reply as JsonReply<never>;
   }
 
   async function readPage<C extends ListingCategory>(
@@ -83,7 +87,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     ['repair', endpoints.repairList, endpoints.repairById],
   ] as const;
   for (const [category, list, details] of browse) {
-    route(app, list, (q) => page(category, list, q) as Promise<PageReply<never>>);
+    route(app, list, (q) => page(category, list, q));
     route(app, details, async ({ id }) => {
       const row = await viewListing(db, category, id);
       if (!row) throw new BusinessError(GONE);
@@ -91,17 +95,15 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     });
   }
 
-  route(
-    app,
-    endpoints.transactionList,
-    (q) => page('transaction', endpoints.transactionList, { ...q, subtype: q.type }) as Promise<PageReply<never>>,
+  route(app, endpoints.transactionList, (q) =>
+    page('transaction', endpoints.transactionList, { ...q, subtype: q.type }),
   );
   route(app, endpoints.transactionById, async ({ id }) => {
     const row = await viewListing(db, 'transaction', id);
     if (!row) throw new BusinessError(GONE);
     return listingRowToRecord('transaction', row);
   });
-  route(app, endpoints.merchantList, (q) => page('merchant', endpoints.merchantList, q) as Promise<PageReply<never>>);
+  route(app, endpoints.merchantList, (q) => page('merchant', endpoints.merchantList, q));
 
   route(app, endpoints.partList, async ({ id }) => {
     const rows = await partsOfMerchant(db, id, PARTS_PAGE_MAX);
