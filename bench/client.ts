@@ -13,6 +13,8 @@ export interface FirstLoad {
   /** compressed bytes of the JavaScript and CSS the first screen needs (see firstScreenFiles) */
   firstScreenBytes: number;
   files: number;
+  /** the first screen's files by name */
+  names: string[];
   /** compressed bytes of the scripts and styles the browser fetched beyond them by the time it was idle */
   prefetchedBytes: number;
   prefetchedFiles: number;
@@ -89,7 +91,7 @@ export async function measureFirstLoad(baseUrl: string, staticDir: string): Prom
       prefetchedBytes += sizes.get(id) ?? 0;
     }
     await context.close();
-    return { firstScreenBytes: firstBytes, files: first.length, prefetchedBytes, prefetchedFiles };
+    return { firstScreenBytes: firstBytes, files: first.length, names: first, prefetchedBytes, prefetchedFiles };
   } finally {
     await browser.close();
   }
@@ -97,10 +99,11 @@ export async function measureFirstLoad(baseUrl: string, staticDir: string): Prom
 
 /**
  * The paint reference: the home screen as the browser shows it once it is up, written out as a static page
- * (scripts, module preloads and the data block taken out; the same styles, pictures and markup), so that
- * it paints what the home screen paints with no script at all.
+ * (scripts, module preloads, the data block and the styles of other screens fetched ahead taken out; the same
+ * styles of the first screen, pictures and markup), so that it paints what the home screen paints with no
+ * script at all. `firstScreen` names the first screen's files (firstScreenFiles).
  */
-export async function homeLookAlike(baseUrl: string): Promise<string> {
+export async function homeLookAlike(baseUrl: string, firstScreen: string[]): Promise<string> {
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, baseUrl);
@@ -108,11 +111,14 @@ export async function homeLookAlike(baseUrl: string): Promise<string> {
     await page.goto('/');
     await page.getByRole('navigation', { name: '主导航' }).waitFor();
     await page.waitForLoadState('networkidle');
-    const html = await page.evaluate(`(() => {
+    const html = await page.evaluate(`((keep) => {
       const doc = document.documentElement.cloneNode(true);
       doc.querySelectorAll('script, link[rel="modulepreload"], #splash').forEach((e) => e.remove());
+      doc.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]').forEach((e) => {
+        if (!keep.includes(new URL(e.href, location.href).pathname.slice(1))) e.remove();
+      });
       return '<!doctype html>' + doc.outerHTML;
-    })()`);
+    })(${JSON.stringify(firstScreen)})`);
     await context.close();
     return html as string;
   } finally {
@@ -321,7 +327,7 @@ export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
       },
     ];
 
-    const lookAlike = await homeLookAlike(server.url);
+    const lookAlike = await homeLookAlike(server.url, firstLoad.names);
     await server.stop();
     cpSync(builtDir, staticDir, { recursive: true });
     writeFileSync(join(staticDir, 'lookalike.html'), lookAlike);
