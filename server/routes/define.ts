@@ -12,9 +12,13 @@ export class JsonReply<E extends AnyEndpoint> {
 
   private constructor(readonly text: string) {}
 
-  /** The JSON of `reply` as the endpoint answers it. */
-  static of<E extends AnyEndpoint>(endpoint: E, reply: ReplyOf<E>): JsonReply<E> {
-    return new JsonReply<E>(JSON.stringify(endpoint.envelope ? ok(reply) : reply));
+  /** The JSON of `reply` as the endpoint answers it, written by `write` (a writer made for its shape) or JSON.stringify. */
+  static of<E extends AnyEndpoint>(
+    endpoint: E,
+    reply: ReplyOf<E>,
+    write: (value: unknown) => string = JSON.stringify,
+  ): JsonReply<E> {
+    return new JsonReply<E>(write(endpoint.envelope ? ok(reply) : reply));
   }
 }
 

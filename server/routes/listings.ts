@@ -17,6 +17,7 @@ import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
 import { JsonReply, route } from './define';
+import { listPageWriter } from './pageJson';
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
@@ -52,7 +53,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const generation = listingsGeneration();
     const hit = pages.get(key);
     if (hit && hit.generation === generation && now - hit.at < pageCache.ms) return hit.reply as JsonReply<never>;
-    const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query));
+    const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), listPageWriter(category));
     if (pageCache.ms > 0) {
       if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
       pages.set(key, { generation, at: now, reply });
