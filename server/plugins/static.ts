@@ -23,6 +23,8 @@ export const FIRST_FRAME_FILE = 'first-frame.html';
 const FIRST_BANNER_MARK = 'data-lv-first-banner';
 /** The splash of the client's index.html, which the home page fills with the first frame. */
 const SPLASH = /<div id="splash" aria-hidden="true">[^<]*<\/div>/;
+/** The page's charset declaration, which stays first in the head. */
+const CHARSET = /<meta charset="[^"]*" *\/?>/i;
 
 export interface StaticOptions {
   staticDir: string;
@@ -109,9 +111,11 @@ export class ClientPage {
       return;
     }
     const tags: string[] = [];
-    if (screen.picture) {
-      tags.push(`<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`);
-    }
+    // First in the head, before the script and the module preloads: over HTTP/1.1 a browser opens six
+    // connections to the server, and the picture asked for after the scripts waits for one of them.
+    const early = screen.picture
+      ? `<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`
+      : '';
     if (screen.replies && Object.keys(screen.replies).length > 0) {
       // "<" escaped, so that no value can end the block.
       const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
@@ -122,9 +126,14 @@ export class ClientPage {
       const picture = screen.picture ? `src="${escapeAttribute(screen.picture)}"` : '';
       splash = `<div id="splash" class="lv-first-frame" aria-hidden="true" inert>${this.frame.replace(FIRST_BANNER_MARK, picture)}</div>`;
     }
-    const key = `${tags.join('\n')}\n${splash}`;
+    const key = `${early}\n${tags.join('\n')}\n${splash}`;
     if (this.home?.key === key) return;
     let html = tags.length ? this.template.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : this.template;
+    if (early) {
+      html = CHARSET.test(html)
+        ? html.replace(CHARSET, (charset) => `${charset}\n    ${early}`)
+        : html.replace('</head>', `  ${early}\n  </head>`);
+    }
     if (splash) html = html.replace(SPLASH, () => splash);
     this.home = { key, page: key.trim() ? variants(html) : this.plain };
   }

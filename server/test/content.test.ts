@@ -117,7 +117,11 @@ describe('serving', () => {
   let clientDir: string;
   beforeAll(async () => {
     clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-client-'));
-    await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><head><title>Lanvoro</title></head>');
+    await fs.writeFile(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><head><meta charset="UTF-8" /><title>Lanvoro</title>' +
+        '<script type="module" src="/assets/main.js"></script><link rel="modulepreload" href="/assets/home.js"></head>',
+    );
     await fs.writeFile(path.join(clientDir, 'app.js'), 'console.log(1)');
     t = await buildTestServer({ staticDir: clientDir });
   });
@@ -159,6 +163,8 @@ describe('serving', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     if (preload) {
       expect(page.body).toContain(link);
+      // before every script and module preload, so that the picture gets one of the first connections
+      expect(page.body.indexOf(link)).toBeLessThan(page.body.search(/<script|modulepreload/));
       const block = /<script type="application\/json" id="lanvoro-prefill">(.*?)<\/script>/.exec(page.body)![1];
       expect(JSON.parse(block)).toEqual({ '/api/banner': (await get(t.app, '/api/banner')).body });
     } else {
