@@ -86,11 +86,13 @@ export async function benchList(o: {
           { first: { start: ours(0), job: job(page(1)) }, deep: { start: ours(0), job: job(page(1000)) } },
           round,
         );
+        // Time per request from the requests answered by the same number of clients: 1 ÷ requests per second.
+        const usPerPage = (r: { load: { rps: number } }) => 1e6 / r.load.rps;
         result.push({
           name: `list on ${set.name}: page 1,000 ÷ page 1 (time, read afresh)`,
-          values: deep.deep.map((r, i) => r.load.latencyMs / deep.first[i].load.latencyMs),
+          values: deep.deep.map((r, i) => usPerPage(r) / usPerPage(deep.first[i])),
           target: { atMost: 2 },
-          note: `page 1 ${spread(deep.first.map((r) => r.load.latencyMs))} ms, page 1,000 ${spread(deep.deep.map((r) => r.load.latencyMs))} ms`,
+          note: `page 1 ${spread(deep.first.map(usPerPage))} µs, page 1,000 ${spread(deep.deep.map(usPerPage))} µs (server core time per page)`,
         });
 
         o.log(`measuring: list on ${set.name}, event-loop pauses while paging at random`);
