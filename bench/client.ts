@@ -132,8 +132,15 @@ export interface LighthouseRun {
   lcp: number;
 }
 
-/** One Lighthouse run (mobile profile, simulated throttling) from the lighthouse command. */
-export async function lighthouse(url: string): Promise<LighthouseRun> {
+/**
+ * One Lighthouse run of the mobile profile from the lighthouse command: with its simulated throttling (the
+ * default, which estimates the slow network from an unthrottled load), or with the throttling applied to the
+ * browser while it loads ('devtools').
+ */
+export async function lighthouse(
+  url: string,
+  throttling: 'simulate' | 'devtools' = 'simulate',
+): Promise<LighthouseRun> {
   const out = mkdtempSync(join(tmpdir(), 'lanvoro-lh-'));
   const report = join(out, 'report.json');
   const chromeFlags = ['--headless=new', ...CHROMIUM_ARGS.map((f) => f.replace(/=(.* .*)$/, "='$1'"))];
@@ -146,6 +153,7 @@ export async function lighthouse(url: string): Promise<LighthouseRun> {
           url,
           '--only-categories=performance',
           '--form-factor=mobile',
+          `--throttling-method=${throttling}`,
           '--output=json',
           `--output-path=${report}`,
           '--quiet',
@@ -333,43 +341,46 @@ export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
     writeFileSync(join(staticDir, 'lookalike.html'), lookAlike);
     server = await startOurs({ DATA_DIR: dataDir, STATIC_DIR: staticDir });
 
-    o.log(`measuring: Lighthouse, ${o.lighthouseRuns} runs of the home page and of its static look-alike`);
-    const home: LighthouseRun[] = [];
-    const plain: LighthouseRun[] = [];
-    for (let i = 0; i < o.lighthouseRuns; i++) {
-      if (i % 2 === 0) {
-        home.push(await lighthouse(`${server.url}/`));
-        plain.push(await lighthouse(`${server.url}/lookalike.html`));
-      } else {
-        plain.push(await lighthouse(`${server.url}/lookalike.html`));
-        home.push(await lighthouse(`${server.url}/`));
+    for (const throttling of ['simulate', 'devtools'] as const) {
+      const how = throttling === 'simulate' ? 'simulated throttling' : 'throttling applied';
+      o.log(`measuring: Lighthouse (${how}), ${o.lighthouseRuns} runs of the home page and of its static look-alike`);
+      const home: LighthouseRun[] = [];
+      const plain: LighthouseRun[] = [];
+      for (let i = 0; i < o.lighthouseRuns; i++) {
+        if (i % 2 === 0) {
+          home.push(await lighthouse(`${server.url}/`, throttling));
+          plain.push(await lighthouse(`${server.url}/lookalike.html`, throttling));
+        } else {
+          plain.push(await lighthouse(`${server.url}/lookalike.html`, throttling));
+          home.push(await lighthouse(`${server.url}/`, throttling));
+        }
       }
+      figures.push(
+        {
+          name: `Lighthouse mobile (${how}): largest contentful paint of the home page`,
+          values: home.map((r) => r.lcp / 1000),
+          unit: 's',
+          target: { atMost: 1.5 },
+        },
+        {
+          name: `Lighthouse mobile (${how}): largest paint, home ÷ its static look-alike`,
+          values: home.map((r, i) => r.lcp / plain[i].lcp),
+          target: { atMost: 1.1 },
+          note: `home ${spreadText(
+            home.map((r) => r.lcp),
+            'ms',
+          )}, look-alike ${spreadText(
+            plain.map((r) => r.lcp),
+            'ms',
+          )}`,
+        },
+        {
+          name: `Lighthouse mobile (${how}): performance score of the home page`,
+          values: home.map((r) => r.score),
+          target: { atLeast: 95 },
+        },
+      );
     }
-    figures.push(
-      {
-        name: 'Lighthouse mobile: largest contentful paint of the home page',
-        values: home.map((r) => r.lcp / 1000),
-        unit: 's',
-        target: { atMost: 1.5 },
-      },
-      {
-        name: 'Lighthouse mobile: largest paint, home ÷ its static look-alike',
-        values: home.map((r, i) => r.lcp / plain[i].lcp),
-        target: { atMost: 1.1 },
-        note: `home ${spreadText(
-          home.map((r) => r.lcp),
-          'ms',
-        )}, look-alike ${spreadText(
-          plain.map((r) => r.lcp),
-          'ms',
-        )}`,
-      },
-      {
-        name: 'Lighthouse mobile: performance score of the home page',
-        values: home.map((r) => r.score),
-        target: { atLeast: 95 },
-      },
-    );
 
     o.log(`measuring: ${o.journeys} journeys of a visitor and of a logged-in user at 4× CPU slowdown`);
     const journeys: Journey[] = [];
