@@ -14,7 +14,7 @@ export const SHARED_SESSION_CACHE_MS = 10 * 60_000;
 
 /**
  * Enough for the active sessions of a busy day: an entry (the token, the session and the user's record
- * columns) takes about 0.5 KB, some 60 MB when full; past it the oldest entries go first.
+ * columns) takes about 0.55 KB, some 70 MB when full; past it the oldest entries go first.
  */
 export const SESSION_CACHE_ENTRIES = 131_072;
 
