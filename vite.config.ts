@@ -6,6 +6,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
+import { firstFrame } from './scripts/firstFrame';
 
 /**
  * Vant's icon font is inlined as woff2 with a woff fallback on a CDN, which every browser we serve skips
@@ -105,6 +106,7 @@ const appConfig = defineConfig({
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontInlineOnly(),
     preloadEntryScreen(ENTRY_ROUTE),
+    firstFrame(),
     precompress(outDir),
   ],
   build: {

@@ -1,45 +1,126 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { launchBrowser, phoneContext } from '../e2e/support';
+import { prepareBrowsing, sessionFor } from '../e2e/listingsSetup';
+import { launchBrowser, phoneContext, type StartedServer } from '../e2e/support';
 import { median, type Figure } from './figures';
 import { ROOT, startOurs } from './processes';
 
 export interface FirstLoad {
-  /** compressed bytes of JavaScript and CSS that the first load of "/" transfers */
-  scriptAndStyleBytes: number;
+  /** compressed bytes of the JavaScript and CSS the first screen needs (see firstScreenFiles) */
+  firstScreenBytes: number;
   files: number;
+  /** the first screen's files by name */
+  names: string[];
+  /** compressed bytes of the scripts and styles the browser fetched beyond them by the time it was idle */
+  prefetchedBytes: number;
+  prefetchedFiles: number;
+}
+
+/** The bytes the server sends for a built file: its Brotli copy when there is one. */
+function sentBytes(staticDir: string, name: string): number {
+  const file = join(staticDir, name);
+  return existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
 }
 
 /**
- * What the first visit of "/" downloads to show the home screen, as Chromium's network log counts it
- * (compressed, with headers): the scripts and styles asked for until the screen is up, not the code of
- * the next screens that is fetched afterwards while the page is idle.
+ * The scripts and styles the first screen cannot show without, by a rule that does not depend on timing:
+ * what the served index.html names (its script, the preloaded modules and styles of the entry screen) and,
+ * through every file, what that file imports statically. Code loaded by import() (the other screens) is
+ * not counted.
  */
-export async function measureFirstLoad(baseUrl: string): Promise<FirstLoad> {
+export function firstScreenFiles(staticDir: string, html: string): string[] {
+  const named = [
+    ...html.matchAll(/<script[^>]*\bsrc="\/([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*\brel="(?:modulepreload|stylesheet|preload)"[^>]*\bhref="\/([^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1]);
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    if (files.has(name) || !existsSync(join(staticDir, name))) return;
+    files.add(name);
+    if (!name.endsWith('.js')) return;
+    const code = readFileSync(join(staticDir, name), 'utf8');
+    const dir = dirname(name);
+    // Static imports only: `import ... from "./x.js"`, `import "./x.js"`, `export ... from "./x.js"`.
+    for (const m of code.matchAll(
+      /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+)["']/g,
+    )) {
+      visit(join(dir, m[1]));
+    }
+  };
+  named.forEach(visit);
+  return [...files];
+}
+
+/**
+ * What the first visit of "/" downloads: the bytes of firstScreenFiles (compressed, as sent), and apart from
+ * them the scripts and styles the browser fetched besides by the time the network was idle (the next
+ * screens' code, fetched ahead of a tap), as Chromium's network log counts them.
+ */
+export async function measureFirstLoad(baseUrl: string, staticDir: string): Promise<FirstLoad> {
+  const html = await (await fetch(`${baseUrl}/`, { headers: { accept: 'text/html' } })).text();
+  const first = firstScreenFiles(staticDir, html);
+  const firstBytes = first.reduce((sum, name) => sum + sentBytes(staticDir, name), 0);
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, baseUrl);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    const firstScreen = new Set<string>();
-    let shown = false;
+    const urls = new Map<string, string>();
     const sizes = new Map<string, number>();
     cdp.on('Network.requestWillBeSent', (e: any) => {
-      if (!shown && (e.type === 'Script' || e.type === 'Stylesheet')) firstScreen.add(e.requestId);
+      if (e.type === 'Script' || e.type === 'Stylesheet' || /\.(js|css)$/.test(new URL(e.request.url).pathname)) {
+        urls.set(e.requestId, new URL(e.request.url).pathname.slice(1));
+      }
     });
     cdp.on('Network.loadingFinished', (e: any) => sizes.set(e.requestId, e.encodedDataLength));
     await page.goto('/');
     await page.getByRole('navigation', { name: '主导航' }).waitFor();
-    shown = true;
     await page.waitForLoadState('networkidle');
-    let bytes = 0;
-    for (const id of firstScreen) bytes += sizes.get(id) ?? 0;
-    return { scriptAndStyleBytes: bytes, files: firstScreen.size };
+    await page.waitForTimeout(3000);
+    let prefetchedBytes = 0;
+    let prefetchedFiles = 0;
+    const firstSet = new Set(first);
+    for (const [id, name] of urls) {
+      if (firstSet.has(name)) continue;
+      prefetchedFiles++;
+      prefetchedBytes += sizes.get(id) ?? 0;
+    }
+    await context.close();
+    return { firstScreenBytes: firstBytes, files: first.length, names: first, prefetchedBytes, prefetchedFiles };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The paint reference: the home screen as the browser shows it once it is up, written out as a static page
+ * (scripts, module preloads, the data block and the styles of other screens fetched ahead taken out; the same
+ * styles of the first screen, pictures and markup), so that it paints what the home screen paints with no
+ * script at all. `firstScreen` names the first screen's files (firstScreenFiles).
+ */
+export async function homeLookAlike(baseUrl: string, firstScreen: string[]): Promise<string> {
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, baseUrl);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const html = await page.evaluate(`((keep) => {
+      const doc = document.documentElement.cloneNode(true);
+      doc.querySelectorAll('script, link[rel="modulepreload"], #splash').forEach((e) => e.remove());
+      doc.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]').forEach((e) => {
+        if (!keep.includes(new URL(e.href, location.href).pathname.slice(1))) e.remove();
+      });
+      return '<!doctype html>' + doc.outerHTML;
+    })(${JSON.stringify(firstScreen)})`);
+    await context.close();
+    return html as string;
   } finally {
     await browser.close();
   }
@@ -51,8 +132,15 @@ export interface LighthouseRun {
   lcp: number;
 }
 
-/** One Lighthouse run (mobile profile, simulated throttling) from the lighthouse command. */
-export async function lighthouse(url: string): Promise<LighthouseRun> {
+/**
+ * One Lighthouse run of the mobile profile from the lighthouse command: with its simulated throttling (the
+ * default, which estimates the slow network from an unthrottled load), or with the throttling applied to the
+ * browser while it loads ('devtools').
+ */
+export async function lighthouse(
+  url: string,
+  throttling: 'simulate' | 'devtools' = 'simulate',
+): Promise<LighthouseRun> {
   const out = mkdtempSync(join(tmpdir(), 'lanvoro-lh-'));
   const report = join(out, 'report.json');
   const chromeFlags = ['--headless=new', ...CHROMIUM_ARGS.map((f) => f.replace(/=(.* .*)$/, "='$1'"))];
@@ -65,6 +153,7 @@ export async function lighthouse(url: string): Promise<LighthouseRun> {
           url,
           '--only-categories=performance',
           '--form-factor=mobile',
+          `--throttling-method=${throttling}`,
           '--output=json',
           `--output-path=${report}`,
           '--quiet',
@@ -130,6 +219,8 @@ async function timeTap(page: Page, tap: () => Promise<void>, shown: string): Pro
 
 const shownPage = (title: string) =>
   `[...document.querySelectorAll('section.lv-page:not(.lv-page--hidden) h1')].some((h) => h.textContent.trim() === ${JSON.stringify(title)})`;
+const shownRoute = (route: string) =>
+  `document.querySelector('section.lv-page:not(.lv-page--hidden)[data-route=${JSON.stringify(route)}]') !== null`;
 
 export interface Journey {
   login: TapTiming;
@@ -138,20 +229,26 @@ export interface Journey {
   plain: TapTiming;
 }
 
+/** A fresh browser profile with the CPU slowed four times from the first load on. */
+async function slowPage(baseUrl: string, session?: string) {
+  const browser = await launchBrowser();
+  const context = await phoneContext(browser, baseUrl);
+  if (session) await context.addInitScript((value) => localStorage.setItem('userInfo', value), session);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto('/', { waitUntil: 'networkidle' });
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  return { page, close: () => browser.close() };
+}
+
 /**
- * Home → the login prompt → "去登录" → login → "去注册" → registration, in a fresh browser profile, with
- * the CPU slowed four times from the first load on. Each screen is left idle for a moment first, as a
- * person reading it would.
+ * A visitor: home → the login prompt → "去登录" → login → "去注册" → registration. Each screen is left idle
+ * for a moment first, as a person reading it would.
  */
 async function journey(baseUrl: string, idleMs: number): Promise<Journey> {
-  const browser = await launchBrowser();
+  const { page, close } = await slowPage(baseUrl);
   try {
-    const context = await phoneContext(browser, baseUrl);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto('/', { waitUntil: 'networkidle' });
-    await page.getByRole('navigation', { name: '主导航' }).waitFor();
     await page.waitForTimeout(idleMs);
     const plain = await timeTap(
       page,
@@ -164,7 +261,36 @@ async function journey(baseUrl: string, idleMs: number): Promise<Journey> {
     const register = await timeTap(page, () => page.getByRole('button', { name: '去注册' }).click(), shownPage('注册'));
     return { login, register, plain };
   } finally {
-    await browser.close();
+    await close();
+  }
+}
+
+export interface MemberJourney {
+  list: TapTiming;
+  details: TapTiming;
+}
+
+const GOODS_LIST = '/pages/application/goods/goods';
+const GOODS_DETAILS = '/pages/application/goods/details';
+
+/** A logged-in user: home → "货源中心" → the goods list → its first entry → the details. */
+async function memberJourney(baseUrl: string, session: string, idleMs: number): Promise<MemberJourney> {
+  const { page, close } = await slowPage(baseUrl, session);
+  try {
+    await page.waitForTimeout(idleMs);
+    const list = await timeTap(
+      page,
+      () => page.getByRole('button', { name: '货源中心' }).click(),
+      shownRoute(GOODS_LIST),
+    );
+    const entry = page.locator(`section.lv-page[data-route="${GOODS_LIST}"] li.lv-entry [role="button"]`).first();
+    await entry.waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(idleMs);
+    const details = await timeTap(page, () => entry.click(), shownRoute(GOODS_DETAILS));
+    return { list, details };
+  } finally {
+    await close();
   }
 }
 
@@ -179,77 +305,110 @@ const spreadText = (values: number[], unit: string) => {
   return `${r(median(values))} ${unit} (${r(Math.min(...values))}–${r(Math.max(...values))})`;
 };
 
-/** The client figures against our built server on a fresh data folder. */
+/**
+ * The client figures against our built server on a fresh data folder with a few accounts and listings. The
+ * paint reference is a static look-alike of the home screen (homeLookAlike) served by the same server from
+ * a copy of the built client; the home page and it are measured in alternating turns.
+ */
 export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanvoro-bench-client-'));
-  const server = await startOurs({ DATA_DIR: dataDir });
+  const staticDir = mkdtempSync(join(tmpdir(), 'lanvoro-bench-static-'));
+  // BENCH_STATIC_DIR measures another build of the client (a copy kept to compare with).
+  const builtDir = process.env.BENCH_STATIC_DIR ?? join(ROOT, 'dist/app');
+  let server = await startOurs({ DATA_DIR: dataDir, STATIC_DIR: builtDir });
   try {
+    const started = { url: server.url, dataDir } as StartedServer;
+    const { visitor } = await prepareBrowsing(started);
+    const session = await sessionFor(started, visitor.phone!);
+
     o.log('measuring: first load');
-    const firstLoad = await measureFirstLoad(server.url);
+    const firstLoad = await measureFirstLoad(server.url, builtDir);
     const figures: Figure[] = [
       {
-        name: 'first load of "/": compressed JS + CSS',
-        values: [Math.round((firstLoad.scriptAndStyleBytes / 1024) * 10) / 10],
+        name: 'first load of "/": compressed JS + CSS the first screen needs',
+        values: [Math.round((firstLoad.firstScreenBytes / 1024) * 10) / 10],
         unit: 'KB',
         target: { atMost: 100 },
-        note: `${firstLoad.files} files`,
+        note:
+          `${firstLoad.files} files (the page's script and preloads, and their static imports); ` +
+          `fetched ahead for the next screens: ${Math.round(firstLoad.prefetchedBytes / 1024)} KB in ${firstLoad.prefetchedFiles} files`,
       },
     ];
 
-    o.log(`measuring: Lighthouse, ${o.lighthouseRuns} runs of the home page and of a static page`);
-    const home: LighthouseRun[] = [];
-    const plain: LighthouseRun[] = [];
-    for (let i = 0; i < o.lighthouseRuns; i++) {
-      home.push(await lighthouse(`${server.url}/`));
-      plain.push(await lighthouse(`${server.url}/error.html`));
-    }
-    figures.push(
-      {
-        name: 'Lighthouse mobile: largest contentful paint of the home page',
-        values: home.map((r) => r.lcp / 1000),
-        unit: 's',
-        target: { atMost: 1.5 },
-        note: `a static page on the same server: ${spreadText(
-          plain.map((r) => r.lcp),
-          'ms',
-        )}; home ÷ static ${(median(home.map((r) => r.lcp)) / median(plain.map((r) => r.lcp))).toFixed(2)}`,
-      },
-      {
-        name: 'Lighthouse mobile: performance score of the home page',
-        values: home.map((r) => r.score),
-        target: { atLeast: 95 },
-      },
-    );
+    const lookAlike = await homeLookAlike(server.url, firstLoad.names);
+    await server.stop();
+    cpSync(builtDir, staticDir, { recursive: true });
+    writeFileSync(join(staticDir, 'lookalike.html'), lookAlike);
+    server = await startOurs({ DATA_DIR: dataDir, STATIC_DIR: staticDir });
 
-    o.log(`measuring: ${o.journeys} journeys home → login → registration at 4× CPU slowdown`);
+    for (const throttling of ['simulate', 'devtools'] as const) {
+      const how = throttling === 'simulate' ? 'simulated throttling' : 'throttling applied';
+      o.log(`measuring: Lighthouse (${how}), ${o.lighthouseRuns} runs of the home page and of its static look-alike`);
+      const home: LighthouseRun[] = [];
+      const plain: LighthouseRun[] = [];
+      for (let i = 0; i < o.lighthouseRuns; i++) {
+        if (i % 2 === 0) {
+          home.push(await lighthouse(`${server.url}/`, throttling));
+          plain.push(await lighthouse(`${server.url}/lookalike.html`, throttling));
+        } else {
+          plain.push(await lighthouse(`${server.url}/lookalike.html`, throttling));
+          home.push(await lighthouse(`${server.url}/`, throttling));
+        }
+      }
+      figures.push(
+        {
+          name: `Lighthouse mobile (${how}): largest contentful paint of the home page`,
+          values: home.map((r) => r.lcp / 1000),
+          unit: 's',
+          target: { atMost: 1.5 },
+        },
+        {
+          name: `Lighthouse mobile (${how}): largest paint, home ÷ its static look-alike`,
+          values: home.map((r, i) => r.lcp / plain[i].lcp),
+          target: { atMost: 1.1 },
+          note: `home ${spreadText(
+            home.map((r) => r.lcp),
+            'ms',
+          )}, look-alike ${spreadText(
+            plain.map((r) => r.lcp),
+            'ms',
+          )}`,
+        },
+        {
+          name: `Lighthouse mobile (${how}): performance score of the home page`,
+          values: home.map((r) => r.score),
+          target: { atLeast: 95 },
+        },
+      );
+    }
+
+    o.log(`measuring: ${o.journeys} journeys of a visitor and of a logged-in user at 4× CPU slowdown`);
     const journeys: Journey[] = [];
-    for (let i = 0; i < o.journeys; i++) journeys.push(await journey(server.url, 1500));
-    const requests = (pick: (j: Journey) => TapTiming) =>
-      `requests after the tap: ${journeys.map((j) => pick(j).requests).join(', ')}`;
+    const members: MemberJourney[] = [];
+    for (let i = 0; i < o.journeys; i++) {
+      journeys.push(await journey(server.url, 1500));
+      members.push(await memberJourney(server.url, session, 1500));
+    }
+    const requests = <J>(list: J[], pick: (j: J) => TapTiming) =>
+      `requests after the tap: ${list.map((j) => pick(j).requests).join(', ')}`;
+    const tap = <J>(name: string, list: J[], pick: (j: J) => TapTiming, target = true): Figure => ({
+      name,
+      values: list.map((j) => pick(j).ms),
+      unit: 'ms',
+      target: target ? { atMost: 100 } : undefined,
+      note: requests(list, pick),
+    });
     figures.push(
-      {
-        name: 'tap "去登录" on home → login screen shown (4× CPU)',
-        values: journeys.map((j) => j.login.ms),
-        unit: 'ms',
-        target: { atMost: 100 },
-        note: requests((j) => j.login),
-      },
-      {
-        name: 'tap "去注册" on login → registration screen shown (4× CPU)',
-        values: journeys.map((j) => j.register.ms),
-        unit: 'ms',
-        target: { atMost: 100 },
-        note: requests((j) => j.register),
-      },
-      {
-        name: 'reference: tap a category → login prompt shown (4× CPU)',
-        values: journeys.map((j) => j.plain.ms),
-        unit: 'ms',
-      },
+      tap('tap "货源中心" on home → goods list shown (4× CPU, logged in)', members, (j) => j.list),
+      tap('tap a goods entry → its details shown (4× CPU, logged in)', members, (j) => j.details),
+      tap('tap "去登录" on home → login screen shown (4× CPU)', journeys, (j) => j.login),
+      tap('tap "去注册" on login → registration screen shown (4× CPU)', journeys, (j) => j.register),
+      tap('tap a category on home → login prompt shown (4× CPU, a visitor)', journeys, (j) => j.plain),
     );
     return figures;
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(staticDir, { recursive: true, force: true });
   }
 }

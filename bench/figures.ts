@@ -44,3 +44,23 @@ export function formatFigure(figure: Figure): string {
   const target = figure.target ? `  target ${targetText(figure)}: ${verdict ? 'met' : 'NOT MET'}` : '';
   return `  ${figure.name.padEnd(58)} ${spread}${target}${figure.note ? `\n    ${figure.note}` : ''}`;
 }
+
+/** What every figure module is handed by bench/run.ts. */
+export interface BenchContext {
+  /** rounds per figure, each side on a server started afresh */
+  rounds: number;
+  /** seconds of load per side and round */
+  seconds: number;
+  /** PostgreSQL to make scratch schemas in; the PostgreSQL figures are left out without one */
+  postgresUrl?: string;
+  /** the databases of the server and list figures, filled once for the whole run (see dataset.ts) */
+  datasets(): Promise<import('./dataset').Dataset[]>;
+  log(line: string): void;
+}
+
+/** One line of bench/run.ts: a section of figures, chosen by its key with BENCH_ONLY. */
+export interface FigureModule {
+  key: string;
+  name: string;
+  run(context: BenchContext): Promise<Figure[]>;
+}

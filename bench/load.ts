@@ -12,7 +12,7 @@ export interface LoadSpec {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
-  /** a JSON file of { headers?, body? } entries taken in turn */
+  /** a JSON file of { path?, headers?, body? } entries taken in turn */
   rotate?: string;
   seconds: number;
   connections: number;
@@ -21,6 +21,8 @@ export interface LoadSpec {
 
 export interface LoadResult {
   rps: number;
+  /** mean time per request, milliseconds */
+  latencyMs: number;
   errors: number;
   non2xx: number;
   timeouts: number;
@@ -40,6 +42,7 @@ const result = await autocannon({
 });
 const out: LoadResult = {
   rps: result.requests.total / job.seconds,
+  latencyMs: result.latency.mean,
   errors: result.errors,
   non2xx: result.non2xx,
   timeouts: result.timeouts,

@@ -153,3 +153,18 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   );
   console.log('  storm replies:', result.stormReplies);
 }
+
+/** The storm's figures for bench/run.ts: one run of medians. */
+export async function loginStormFigures(): Promise<{ name: string; values: number[]; note: string }[]> {
+  const result = await benchLoginStorm();
+  const note = (kind: 'page' | 'version') =>
+    `idle ${result.idle[kind]} ms, during the storm ${result.storm[kind]} ms; storm replies ${JSON.stringify(result.stormReplies)}`;
+  return [
+    { name: 'login storm: page latency, storm ÷ idle', values: [result.ratio.page], note: note('page') },
+    {
+      name: 'login storm: GET /api/version latency, storm ÷ idle',
+      values: [result.ratio.version],
+      note: note('version'),
+    },
+  ];
+}

@@ -1,263 +1,202 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import { isDeepStrictEqual } from 'node:util';
 import { encodeForm } from '../contract';
-import { openPostgres, openSqlite } from '../server/db/database';
-import { migrateToLatest } from '../server/db/migrate';
-import type { Database } from '../server/db/schema';
-import { newUser } from '../server/repositories/users';
-import { seed } from '../server/seed';
-import { hashPassword } from '../server/services/passwords';
-import { hashToken, newToken } from '../server/services/tokens';
+import { SESSION_CACHE_ENTRIES } from '../server/services/sessionCache';
+import { PASSWORD, type Dataset } from './dataset';
 import type { Figure } from './figures';
 import type { LoadSpec } from './load';
-import { load, startBare, startOurs, type BareRoute, type Running } from './processes';
+import { startBare, startOurs, startRaw, type BareRoute, type OursEnv, type Running } from './processes';
+import { guarded, measureRounds, ratios, rotateFile, rps, spread, type Side } from './rounds';
 
 export interface ServerBenchOptions {
+  sets: Dataset[];
   /** seconds of load per side and round */
   seconds: number;
   rounds: number;
-  /** accounts, each with a live session, taken in turn */
+  /** accounts taken in turn for the figure the session cache holds */
   tokens: number;
+  /** a second, larger set of accounts in turn, still within the session cache */
+  moreTokens: number;
   /** more accounts than the session cache holds, so that every request reads the database */
   uncachedTokens: number;
   connections: number;
-  /** PostgreSQL to make a schema in; the PostgreSQL figures are left out without one */
-  postgresUrl?: string;
   log: (line: string) => void;
 }
 
-const PASSWORD = 'Bench#2024';
 // The password parameters of server/services/passwords.ts, for the bare side of the login figure.
 const SCRYPT = { N: 16384, r: 8, p: 1, length: 64 };
+/** how long our session cache reuses a look-up with one process on the bus (server/app.ts) */
+const SESSION_CACHE_MS = 5000;
 
-interface Dataset {
-  tokens: string[];
-  phones: string[];
+async function getJson(url: string, headers: Record<string, string> = {}, init: RequestInit = {}) {
+  const res = await fetch(url, { ...init, headers });
+  const text = await res.text();
+  return { text, json: JSON.parse(text) as unknown };
 }
 
-/** Accounts with one live session each, written in batches. */
-async function fill(db: Database, dataDir: string, count: number, passwordHash: string): Promise<Dataset> {
-  await migrateToLatest(db);
-  await seed(db, { dataDir, now: Date.now() });
-  const now = Date.now();
-  const tokens: string[] = [];
-  const phones: string[] = [];
-  for (let start = 0; start < count; start += 500) {
-    const batch = Array.from({ length: Math.min(500, count - start) }, (_, i) => {
-      const phone = `138${String(start + i).padStart(8, '0')}`;
-      phones.push(phone);
-      return newUser({ phone, password_hash: passwordHash, nickname: `用户${phone.slice(-4)}` }, now);
-    });
-    const ids = await db.insertInto('users').values(batch).returning('id').execute();
-    const sessions = ids.map(({ id }) => {
-      const token = newToken();
-      tokens.push(token);
-      return { user_id: id, token_hash: hashToken(token), created_at: now, expires_at: now + 86_400_000 };
-    });
-    await db.insertInto('sessions').values(sessions).execute();
-  }
-  return { tokens, phones };
-}
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+/** Runs `use` against one server started for it, then stops it. */
+export async function withServer<T>(start: () => Promise<Running>, use: (r: Running) => Promise<T>): Promise<T> {
+  const server = await start();
   try {
-    await client.query(statement);
+    return await use(server);
   } finally {
-    await client.end();
+    await server.stop();
   }
-}
-
-function withSearchPath(url: string, schema: string): string {
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return u.toString();
 }
 
 /**
- * Server figures, each ours against a bare Fastify process answering the same body at the same address:
- * every process (our server on SQLite, on PostgreSQL, the bare one, the load generator) is a process of its
- * own. The sides are measured in turns, the order alternating from round to round, and each round gives
- * one ratio.
+ * The references must answer what ours answers, byte for byte where the JSON is written the same way: a
+ * reference that answers less would flatter the ratio.
+ */
+export async function sameReplies(
+  what: string,
+  ours: () => Promise<Running>,
+  reference: () => Promise<Running>,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const a = await withServer(ours, (r) => getJson(`${r.url}${path}`, headers));
+  const b = await withServer(reference, (r) => getJson(`${r.url}${path}`, headers));
+  if (!isDeepStrictEqual(a.json, b.json)) {
+    throw new Error(`${what}: the reference answers otherwise than ours:\nours ${a.text}\nreference ${b.text}`);
+  }
+  return a.text;
+}
+
+/**
+ * Server figures, each ours against references answering the same body at the same address: a bare Fastify
+ * process with the reply fixed in it, and for what reads the database the raw-driver reference, which runs
+ * the same SQL through a prepared statement (bench/raw.mjs). Every server is a process of its own, started
+ * afresh for every round and stopped after it, on the server core; the load generator runs on its own cores.
  */
 export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-'));
-  const running: Running[] = [];
-  const cleanups: (() => Promise<void>)[] = [];
   const figures: Figure[] = [];
-  try {
-    const accounts = Math.max(o.tokens, o.uncachedTokens);
-    o.log(`preparing ${accounts} accounts with a session each…`);
-    const passwordHash = await hashPassword(PASSWORD);
-    const sqliteDir = path.join(work, 'sqlite');
-    const sqlite = openSqlite(path.join(sqliteDir, 'lanvoro.sqlite'));
-    const sqliteData = await fill(sqlite, sqliteDir, accounts, passwordHash);
-    await sqlite.destroy();
-
-    let pgDatabaseUrl: string | undefined;
-    let pgData: Dataset | undefined;
-    if (o.postgresUrl) {
-      const schema = `lanvoro_bench_${randomBytes(4).toString('hex')}`;
-      await admin(o.postgresUrl, `CREATE SCHEMA ${schema}`);
-      cleanups.push(() => admin(o.postgresUrl!, `DROP SCHEMA IF EXISTS ${schema} CASCADE`));
-      const db = openPostgres(o.postgresUrl, { searchPath: schema });
-      pgData = await fill(db, path.join(work, 'pg'), accounts, passwordHash);
-      await db.destroy();
-      pgDatabaseUrl = withSearchPath(o.postgresUrl, schema);
-    }
-
-    const oursSqlite = await startOurs({ DATA_DIR: sqliteDir });
-    running.push(oursSqlite);
-    const oursPg = pgDatabaseUrl
-      ? await startOurs({ DATA_DIR: path.join(work, 'pg'), DATABASE_URL: pgDatabaseUrl })
-      : undefined;
-    if (oursPg) running.push(oursPg);
-
-    const rotateFile = (name: string, entries: unknown[]) => {
-      const file = path.join(work, `${name}.json`);
-      fs.writeFileSync(file, JSON.stringify(entries));
-      return file;
-    };
-    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const loginBody = (phone: string) => encodeForm({ phone, password: PASSWORD });
-
-    // The bare side answers what ours answers.
-    const me = await (await fetch(`${oursSqlite.url}/api/auth/me`, { headers: bearer(sqliteData.tokens[0]) })).json();
-    const banner = await (await fetch(`${oursSqlite.url}/api/banner`)).json();
-    const login = await (
-      await fetch(`${oursSqlite.url}/api/auth/login`, {
-        method: 'POST',
-        headers: form,
-        body: loginBody(sqliteData.phones[0]),
-      })
-    ).json();
-    if (me.code !== 200 || banner.code !== 200 || typeof login.access_token !== 'string') {
-      throw new Error(`the measured routes do not answer: ${JSON.stringify({ me, banner, login })}`);
-    }
-    const routes: BareRoute[] = [
-      { method: 'GET', url: '/api/auth/me', body: me },
-      { method: 'GET', url: '/api/banner', body: banner },
-      { method: 'POST', url: '/api/auth/login', body: login, scrypt: SCRYPT },
-    ];
-    const bare = await startBare(routes);
-    running.push(bare);
-
-    const job = (base: string, route: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const loginBody = (phone: string) => encodeForm({ phone, password: PASSWORD });
+  const job =
+    (route: string, extra: Partial<LoadSpec> = {}) =>
+    (base: string): LoadSpec => ({
       url: `${base}${route}`,
       seconds: o.seconds,
       connections: o.connections,
       workers: 2,
       ...extra,
     });
-
-    /** Rounds of ours against bare; one ratio per round. */
-    const pair = async (name: string, target: number | undefined, ours: LoadSpec, bareSpec: LoadSpec) => {
-      o.log(`measuring: ${name}`);
-      try {
-        figures.push(await measurePair(name, target, ours, bareSpec));
-      } catch (error) {
-        figures.push({ name, values: [], failed: error instanceof Error ? error.message : String(error) });
-      }
+  const round = { rounds: o.rounds, warmSeconds: 1 };
+  const ratioFigure = async (
+    name: string,
+    target: number | undefined,
+    sides: { ours: Side; raw?: Side; bare: Side },
+  ): Promise<Figure> => {
+    o.log(`measuring: ${name}`);
+    const r = await measureRounds(sides as Record<'ours' | 'raw' | 'bare', Side>, round);
+    const reference = r.raw ?? r.bare;
+    const notes = [`ours ${spread(rps(r.ours))}/s`];
+    if (r.raw) notes.push(`raw driver ${spread(rps(r.raw))}/s`);
+    notes.push(`bare ${spread(rps(r.bare))}/s`);
+    if (r.raw) notes.push(`ours ÷ bare ${spread(ratios(r.ours, r.bare))}`);
+    return {
+      name,
+      values: ratios(r.ours, reference),
+      unit: r.raw ? '× raw driver' : '× bare',
+      target: target === undefined ? undefined : { atLeast: target },
+      note: notes.join(', '),
     };
-    const measurePair = async (
-      name: string,
-      target: number | undefined,
-      ours: LoadSpec,
-      bareSpec: LoadSpec,
-    ): Promise<Figure> => {
-      const warm = { seconds: 1 };
-      await load({ ...bareSpec, ...warm });
-      await load({ ...ours, ...warm });
-      const ratios: number[] = [];
-      const oursRps: number[] = [];
-      const bareRps: number[] = [];
-      for (let i = 0; i < o.rounds; i++) {
-        let a: number, b: number;
-        if (i % 2 === 0) {
-          b = await load(bareSpec);
-          a = await load(ours);
-        } else {
-          a = await load(ours);
-          b = await load(bareSpec);
+  };
+
+  for (const set of o.sets) {
+    const ours =
+      (env: Partial<OursEnv> = {}) =>
+      () =>
+        startOurs({ ...set.ours, ...env });
+    const raw = (cacheMs: number) => () =>
+      startRaw({ ...set.raw, RAW_CACHE_MS: String(cacheMs), RAW_CACHE_MAX: String(SESSION_CACHE_ENTRIES) });
+    figures.push(
+      ...(await guarded(`guarded GET /api/auth/me, ${set.name}`, async () => {
+        const token = bearer(set.tokens[0]);
+        const me = JSON.parse(await sameReplies('/api/auth/me', ours(), raw(SESSION_CACHE_MS), '/api/auth/me', token));
+        const bare = () => startBare([{ method: 'GET', url: '/api/auth/me', body: me }]);
+        const result: Figure[] = [];
+        if (set.name === 'SQLite') {
+          result.push(
+            await ratioFigure(`guarded GET /api/auth/me, one token (cache warm), ${set.name}`, undefined, {
+              ours: { start: ours(), job: job('/api/auth/me', { headers: token }) },
+              raw: { start: raw(SESSION_CACHE_MS), job: job('/api/auth/me', { headers: token }) },
+              bare: { start: bare, job: job('/api/auth/me', { headers: token }) },
+            }),
+          );
         }
-        oursRps.push(a);
-        bareRps.push(b);
-        ratios.push(a / b);
-      }
-      return {
-        name,
-        values: ratios,
-        unit: '× bare',
-        target: target === undefined ? undefined : { atLeast: target },
-        note: `ours ${spread(oursRps)} requests/s, bare ${spread(bareRps)} requests/s`,
-      };
-    };
-
-    const warmToken = { headers: bearer(sqliteData.tokens[0]) };
-    await pair(
-      'guarded GET /api/auth/me, one token (cache warm), SQLite',
-      0.8,
-      job(oursSqlite.url, '/api/auth/me', warmToken),
-      job(bare.url, '/api/auth/me', warmToken),
+        for (const [count, target, what] of [
+          [o.tokens, 0.8, ''],
+          [o.moreTokens, undefined, ''],
+          [o.uncachedTokens, undefined, ' (beyond the session cache: the database on every request)'],
+        ] as const) {
+          const rotate = rotateFile(
+            `tokens-${set.name}-${count}`,
+            set.tokens.slice(0, count).map((t) => ({ headers: bearer(t) })),
+          );
+          const spec = job('/api/auth/me', { rotate });
+          result.push(
+            await ratioFigure(`guarded GET /api/auth/me, ${count} tokens in turn, ${set.name}${what}`, target, {
+              ours: { start: ours(), job: spec },
+              raw: { start: raw(SESSION_CACHE_MS), job: spec },
+              bare: { start: bare, job: spec },
+            }),
+          );
+        }
+        return result;
+      })),
     );
-    const datasets: [string, Running, Dataset][] = [['SQLite', oursSqlite, sqliteData]];
-    if (oursPg && pgData) datasets.push(['PostgreSQL', oursPg, pgData]);
-    for (const [dbName, server, data] of datasets) {
-      for (const [count, target, what] of [
-        [o.tokens, 0.6, ''],
-        [o.uncachedTokens, undefined, ' (more than the session cache holds: the database on every request)'],
-      ] as const) {
-        const tokens = data.tokens.slice(0, count);
+    figures.push(
+      ...(await guarded(`public GET /api/banner, ${set.name}`, async () => {
+        const banner = JSON.parse(await sameReplies('/api/banner', ours(), raw(0), '/api/banner'));
+        const spec = job('/api/banner');
+        return [
+          await ratioFigure(`public GET /api/banner (reads the database), ${set.name}`, 0.8, {
+            ours: { start: ours(), job: spec },
+            raw: { start: raw(0), job: spec },
+            bare: { start: () => startBare([{ method: 'GET', url: '/api/banner', body: banner }]), job: spec },
+          }),
+        ];
+      })),
+    );
+    figures.push(
+      ...(await guarded(`POST /api/auth/login, ${set.name}`, async () => {
+        const phones = set.phones.slice(0, o.tokens);
+        const login = await withServer(ours(), async (r) => {
+          const res = await fetch(`${r.url}/api/auth/login`, {
+            method: 'POST',
+            headers: form,
+            body: loginBody(phones[0]),
+          });
+          return res.json();
+        });
+        if (typeof login.access_token !== 'string') throw new Error(`login does not answer: ${JSON.stringify(login)}`);
         const rotate = rotateFile(
-          `tokens-${dbName}-${count}`,
-          tokens.map((t) => ({ headers: bearer(t) })),
+          `logins-${set.name}`,
+          phones.map((p) => ({ body: loginBody(p) })),
         );
-        await pair(
-          `guarded GET /api/auth/me, ${count} tokens in turn, ${dbName}${what}`,
-          target,
-          job(server.url, '/api/auth/me', { rotate }),
-          job(bare.url, '/api/auth/me', { rotate }),
-        );
-      }
-    }
-    for (const [dbName, server] of datasets) {
-      await pair(
-        `public GET /api/banner (reads the database), ${dbName}`,
-        0.6,
-        job(server.url, '/api/banner'),
-        job(bare.url, '/api/banner'),
-      );
-    }
-    for (const [dbName, server, data] of datasets) {
-      const phones = data.phones.slice(0, o.tokens);
-      const rotate = rotateFile(
-        `logins-${dbName}`,
-        phones.map((p) => ({ body: loginBody(p) })),
-      );
-      await pair(
-        `POST /api/auth/login, ${phones.length} accounts in turn, ${dbName} (bare: one scrypt)`,
-        undefined,
-        job(server.url, '/api/auth/login', { method: 'POST', headers: form, rotate }),
-        job(bare.url, '/api/auth/login', { method: 'POST', headers: form, rotate }),
-      );
-    }
-    if (!oursPg) o.log('PostgreSQL figures left out: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to include them');
-    return figures;
-  } finally {
-    for (const r of running) await r.stop();
-    for (const c of cleanups) await c().catch(() => {});
-    fs.rmSync(work, { recursive: true, force: true });
+        const spec = job('/api/auth/login', { method: 'POST', headers: form, rotate });
+        const bare: BareRoute = { method: 'POST', url: '/api/auth/login', body: login, scrypt: SCRYPT };
+        return [
+          await ratioFigure(
+            `POST /api/auth/login, ${phones.length} accounts in turn, ${set.name} (bare: one scrypt)`,
+            undefined,
+            { ours: { start: ours(), job: spec }, bare: { start: () => startBare([bare]), job: spec } },
+          ),
+        ];
+      })),
+    );
   }
+  return figures;
 }
 
 /**
  * Start to first answer and resident memory at idle: our built server (on an SQLite data folder it has
- * migrated before, as at any restart) against a bare Fastify process, started in turns.
+ * migrated before, as at any restart) against a bare Fastify process, started in turns on the server core.
  */
 export async function benchStart(o: { rounds: number; log: (line: string) => void }): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-start-'));
@@ -295,11 +234,4 @@ export async function benchStart(o: { rounds: number; log: (line: string) => voi
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted[sorted.length >> 1];
-  const r = (n: number) => (n >= 100 ? Math.round(n) : Number(n.toPrecision(3)));
-  return `${r(mid)} (${r(sorted[0])}–${r(sorted.at(-1)!)})`;
 }

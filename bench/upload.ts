@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { buildApp, productionLogger } from '../server/app';
+import { buildApp, productionLogger, UPLOAD_LIMITS } from '../server/app';
 import { openSqlite } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
 import { insertUser, newUser } from '../server/repositories/users';
@@ -14,6 +14,9 @@ import { hashPassword } from '../server/services/passwords';
 import { IdentityCipher } from '../server/services/identityCipher';
 import { MemorySmsSender } from '../server/services/sms';
 import { SandboxWechatVerifier } from '../server/services/wechat';
+import { processPicture } from '../server/services/pictures';
+import type { Figure } from './figures';
+import { CORES } from './processes';
 
 const PHONE = '13800138001';
 const PASSWORD = 'Bench#2024';
@@ -41,28 +44,23 @@ export async function phonePhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** sharp alone, writing the picture the upload stores: oriented, long side 2048, metadata dropped. */
-async function sharpAlone(photo: Buffer): Promise<void> {
-  await sharp(photo)
-    .rotate()
-    .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 82 })
-    .toBuffer();
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 /**
  * One upload of a 4000×3000 photo through the whole path (HTTP, bearer guard, multipart, signature,
- * decode, both copies, the store) against sharp alone re-encoding the same file, each the median of a few
- * turns; then 10 such uploads at once, with the server's peak memory above its idle memory. The server runs
- * in a process of its own, so the client's copies of the photo do not count.
+ * decode, both copies, the store) against the picture work alone on the same file in the same server
+ * process (processPicture: the check of the format, the 2048 px copy and the 480 px copy, nothing else),
+ * in alternating turns; then 10 such uploads at once, with the server's peak memory above its idle memory.
+ * The server runs in a process of its own on the server core, so the client's copies of the photo do not
+ * count and both sides have the same cores for libvips.
  */
 export async function benchUpload(options: { rounds?: number; burst?: number } = {}) {
   const { rounds = 5, burst = 10 } = options;
   const photo = await phonePhoto();
-  const server = await startServerProcess();
+  const photoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-photo-')), 'photo.jpg');
+  fs.writeFileSync(photoFile, photo);
+  const server = await startServerProcess(photoFile);
   try {
     const form = () => {
       const body = new FormData();
@@ -87,12 +85,17 @@ export async function benchUpload(options: { rounds?: number; burst?: number } =
     const fresh = await server.memory(true);
     // Warm both up once; then in turns, so that neither gets a quieter machine.
     await upload();
-    await sharpAlone(photo);
+    await server.alone();
     const full: number[] = [];
     const alone: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      full.push(await timed(upload));
-      alone.push(await timed(() => sharpAlone(photo)));
+      if (i % 2 === 0) {
+        full.push(await timed(upload));
+        alone.push(await server.alone());
+      } else {
+        alone.push(await server.alone());
+        full.push(await timed(upload));
+      }
     }
 
     const idle = await server.memory(true);
@@ -105,6 +108,7 @@ export async function benchUpload(options: { rounds?: number; burst?: number } =
       uploadMs: Math.round(median(full)),
       sharpMs: Math.round(median(alone)),
       ratio: Math.round((median(full) / median(alone)) * 100) / 100,
+      ratios: full.map((f, i) => f / alone[i]),
       [`burst${burst}Ms`]: Math.round(burstMs),
       freshRssMB: mb(fresh.rss),
       idleRssMB: mb(idle.rss),
@@ -113,6 +117,7 @@ export async function benchUpload(options: { rounds?: number; burst?: number } =
     };
   } finally {
     server.stop();
+    fs.rmSync(path.dirname(photoFile), { recursive: true, force: true });
   }
 }
 
@@ -121,11 +126,22 @@ interface ServerProcess {
   token: string;
   /** The server's resident memory now, and its highest since the last reset. */
   memory(reset: boolean): Promise<{ rss: number; peak: number }>;
+  /** milliseconds of the picture work alone on the photo, inside the server process */
+  alone(): Promise<number>;
   stop(): void;
 }
 
-async function startServerProcess(): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startServerProcess(photoFile: string): Promise<ServerProcess> {
+  const args = ['--import', 'tsx', SELF, '--serve'];
+  const child = CORES.pinned
+    ? spawn('taskset', ['-c', String(CORES.server), process.execPath, ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, BENCH_PHOTO: photoFile },
+      })
+    : spawn(process.execPath, args, {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, BENCH_PHOTO: photoFile },
+      });
   const first = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -143,6 +159,7 @@ async function startServerProcess(): Promise<ServerProcess> {
       const res = await fetch(`${url}/bench/memory${reset ? '?reset=1' : ''}`);
       return (await res.json()) as { rss: number; peak: number };
     },
+    alone: async () => ((await (await fetch(`${url}/bench/alone`)).json()) as { ms: number }).ms,
     stop: () => void child.kill('SIGTERM'),
   };
 }
@@ -178,6 +195,12 @@ async function serve(): Promise<void> {
     if ((request.query as Record<string, string>).reset) peak = rss;
     return answer;
   });
+  const photo = fs.readFileSync(process.env.BENCH_PHOTO!);
+  app.get('/bench/alone', async () => {
+    const start = performance.now();
+    await processPicture(photo, { maxSide: UPLOAD_LIMITS.maxSide });
+    return { ms: performance.now() - start };
+  });
   const login = await app.inject({
     method: 'POST',
     url: '/api/auth/login',
@@ -195,6 +218,25 @@ async function serve(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.stdout.write(`${JSON.stringify({ url, token: login.json().access_token })}\n`);
+}
+
+/** The upload's figures for bench/run.ts. */
+export async function uploadFigures(rounds: number): Promise<Figure[]> {
+  const u = await benchUpload({ rounds });
+  return [
+    {
+      name: 'upload: full path ÷ the picture work alone (time, per round)',
+      values: u.ratios,
+      target: { atMost: 1.5 },
+      note: `upload ${u.uploadMs} ms, picture work alone ${u.sharpMs} ms (both copies), photo ${u.photoMB} MB`,
+    },
+    {
+      name: 'upload: server memory added by 10 uploads at once',
+      values: [u.addedMB],
+      unit: 'MB',
+      note: `fresh ${u.freshRssMB} MB, idle ${u.idleRssMB} MB, peak ${u.peakRssMB} MB`,
+    },
+  ];
 }
 
 if (process.argv.includes('--serve')) await serve();

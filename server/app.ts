@@ -26,7 +26,7 @@ import healthRoutes, { type ReadinessCheck } from './routes/health';
 import informationRoutes from './routes/information';
 import membershipRoutes from './routes/membership';
 import payNotifyRoutes from './routes/payNotify';
-import listingRoutes from './routes/listings';
+import listingRoutes, { pageCache } from './routes/listings';
 import meRoutes from './routes/me';
 import myListingRoutes from './routes/myListings';
 import profileRoutes from './routes/profile';
@@ -100,8 +100,8 @@ export interface AppConfig {
   pictures?: PictureStore;
   /** 10 MB and 2048 px unless set */
   upload?: Partial<UploadLimits>;
-  /** What /health/ready asks besides the database (a shared cache, say). */
-  readinessChecks?: readonly ReadinessCheck[];
+  /** How long a public list page is answered again from memory; 0 reads every page afresh. As it was unless set. */
+  listCacheMs?: number;
 }
 
 export const UPLOAD_LIMITS: Omit<UploadLimits, 'perDay'> = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
@@ -146,6 +146,7 @@ class RequestLinesAtDebug extends LogController {
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const protection = { ...PROTECTION_DEFAULTS, ...config.protection };
+  if (config.listCacheMs !== undefined) pageCache.ms = config.listCacheMs;
   const limits = config.limits ?? NO_CLIENT_LIMITS;
   const logController = new RequestLinesAtDebug();
   const app = Fastify({

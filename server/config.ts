@@ -116,6 +116,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** the long side of a stored picture, in pixels */
   uploadMaxSide: number;
+  /** how long a public list page is answered again from memory; 0 reads every page afresh */
+  listCacheMs: number;
   sms: SmsSettings;
   wechat: WechatSettings;
   /** The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, loopback...); null: none. */
@@ -176,6 +178,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const smsResendSeconds = integer('SMS_RESEND_SECONDS', 60, 1, 3600);
   const uploadMaxBytes = integer('UPLOAD_MAX_MB', 10, 1, 100) * 1024 * 1024;
   const uploadMaxSide = integer('UPLOAD_MAX_SIDE', 2048, 480, 8192);
+  const listCacheMs = integer('LIST_CACHE_MS', 2000, 0, 60_000);
 
   const limits: ClientLimits = {
     smsPerAddressPerHour: integer('SMS_PER_ADDRESS_PER_HOUR', CLIENT_LIMIT_DEFAULTS.smsPerAddressPerHour!, 1, 1e6),
@@ -395,6 +398,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsResendSeconds,
     uploadMaxBytes,
     uploadMaxSide,
+    listCacheMs,
     sms,
     wechat,
     identityKey,

@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     tokenTtlDays: settings.tokenTtlDays,
     smsResendSeconds: settings.smsResendSeconds,
     upload: { maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide },
+    listCacheMs: settings.listCacheMs,
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
     payments,

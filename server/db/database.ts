@@ -12,7 +12,7 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database, DB, Executor } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -21,12 +21,12 @@ const INT8_OID = 20;
 
 // pg hands int8 back as text to stay exact past 2^53; our int8 columns hold millisecond times and counts,
 // well inside a double, and the code compares them as numbers on both dialects.
-const pgTypes: pg.CustomTypesConfig = {
+const pgTypes = (types: typeof pg.types): pg.CustomTypesConfig => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
+      : types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+});
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -133,34 +133,47 @@ export function namedStatements(pool: pg.Pool, onError: (error: Error) => void =
   };
 }
 
-/** The connection pool behind each PostgreSQL database, for the metrics. */
-const pools = new WeakMap<object, pg.Pool>();
+/** The connection pool behind each PostgreSQL database once it is made, for the metrics. */
+const pools = new WeakMap<object, { pool: pg.Pool | null }>();
 
 /** How many connections the pool of `db` holds, has idle and has requests waiting for; null on SQLite. */
 export function poolUse(db: object): { total: number; idle: number; waiting: number; max: number } | null {
-  const pool = pools.get(db);
-  if (!pool) return null;
+  const holder = pools.get(db);
+  if (!holder) return null;
+  const { pool } = holder;
+  if (!pool) return { total: 0, idle: 0, waiting: 0, max: 0 };
   return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 };
 }
 
+/**
+ * PostgreSQL through a pool of pg. pg is loaded with the first query rather than at start, so that a server
+ * on SQLite never loads it and one on PostgreSQL starts listening first.
+ */
 export function openPostgres(connectionString: string, options: PostgresOptions = {}): Database {
-  const pool = new pg.Pool({
-    connectionString,
-    types: pgTypes,
-    // Enough connections that the server's event loop, not the pool, is what requests wait for.
-    max: options.max ?? 16,
-    options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
-    // While the database is away a request fails within this time (an envelope failure) instead of waiting
-    // for a connection without end; once it is back, new connections are made as requests need them.
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
-    // A peer that vanished without closing (a failed-over host) is noticed by TCP instead of never.
-    keepAlive: true,
-  });
+  const holder: { pool: pg.Pool | null } = { pool: null };
   const onError = options.onError ?? (() => {});
-  // An idle connection ended by the server: the pool drops it; without a listener the process would exit.
-  pool.on('error', onError);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool, onError) }) });
-  pools.set(db, pool);
+  const pool = async () => {
+    const { default: pg } = await import('pg');
+    const made = new pg.Pool({
+      connectionString,
+      types: pgTypes(pg.types),
+      // Enough connections that the server's event loop, not the pool, is what requests wait for.
+      max: options.max ?? 16,
+      options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
+      // While the database is away a request fails within this time (an envelope failure) instead of waiting
+      // for a connection without end; once it is back, new connections are made as requests need them.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      // A peer that vanished without closing (a failed-over host) is noticed by TCP instead of never.
+      keepAlive: true,
+    });
+    // An idle connection that the database drops (a restart, a killed backend) is an error event of the pool;
+    // pg has already taken it out, and the next query opens a new one, so it must not end the process.
+    made.on('error', onError);
+    holder.pool = made;
+    return namedStatements(made, onError);
+  };
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, holder);
   return db;
 }
 

@@ -70,14 +70,24 @@ export function securityHeaders(): Record<string, string> {
 }
 
 /**
- * Sets the security headers on every reply. Helmet's own middleware works the headers out on each request,
- * which halves the throughput of a small reply; they do not depend on the request, so they are set from the
- * record made once. The request's id goes with every reply, as it goes with every log line of the request.
+/**
+ * What a JSON reply of the API carries of the security headers: only nosniff, which keeps a browser from
+ * reading a reply as anything but JSON. The others govern a page (its scripts, framing, referrer, origin
+ * isolation) and mean nothing on a JSON body that no browser renders, while writing them on every reply
+ * costs a measurable share of a small reply's time.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff' };
+
+/**
+ * Sets the security headers on every reply: the whole set on pages, files and pictures, the nosniff of
+ * API_HEADERS on the API. Helmet's own middleware works the headers out on each request, which halves the
+ * throughput of a small reply; they do not depend on the request, so they are set from the record made once.
+ * The request's id goes with every reply, as it goes with every log line of the request.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   const headers = securityHeaders();
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    reply.headers(headers);
+    reply.headers(isApiPath(request.url) ? API_HEADERS : headers);
     reply.header('x-request-id', request.id);
     done();
   });

@@ -18,6 +18,13 @@ const YEAR = 'public, max-age=31536000, immutable';
 export const PAGE_PICTURE_REFRESH_MS = 5000;
 /** The addresses that open the home screen, whose largest paint is the first banner. */
 const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index']);
+/** The home screen's first frame, written by the client build (scripts/firstFrame.ts). */
+export const FIRST_FRAME_FILE = 'first-frame.html';
+const FIRST_BANNER_MARK = 'data-lv-first-banner';
+/** The splash of the client's index.html, which the home page fills with the first frame. */
+const SPLASH = /<div id="splash" aria-hidden="true">[^<]*<\/div>/;
+/** The page's charset declaration, which stays first in the head. */
+const CHARSET = /<meta charset="[^"]*" *\/?>/i;
 
 export interface StaticOptions {
   staticDir: string;
@@ -60,11 +67,12 @@ function escapeAttribute(value: string): string {
 }
 
 /**
- * The client's index.html. On the home addresses it names the first banner as a preload and carries the
- * banner reply as data (a JSON block, which no script policy runs), so that the browser fetches the largest
- * picture of the first screen along with the script and the screen shows it without waiting for the banner
- * request. What it carries is looked up at most every few seconds and the page served meanwhile is the one
- * built last; a failed look-up serves the page without it.
+ * The client's index.html. On the home addresses it carries the home screen's first frame in its splash
+ * (banner, grid and tab bar as static markup, with the first banner's picture), names that picture as a
+ * preload and carries the banner reply as data (a JSON block, which no script policy runs): the browser
+ * paints the screen before the script has arrived, and the screen, once drawn beneath, shows the same
+ * picture without waiting for the banner request. What it carries is looked up at most every few seconds
+ * and the page served meanwhile is the one built last; a failed look-up serves the page without it.
  */
 export class ClientPage {
   private readonly plain: PageVariants;
@@ -77,6 +85,8 @@ export class ClientPage {
     private readonly firstScreen: (() => Promise<FirstScreen>) | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    /** the first frame's markup, when the build wrote one */
+    private readonly frame?: string,
   ) {
     this.plain = variants(template);
   }
@@ -101,27 +111,40 @@ export class ClientPage {
       return;
     }
     const tags: string[] = [];
-    if (screen.picture) {
-      tags.push(`<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`);
-    }
+    // First in the head, before the script and the module preloads: over HTTP/1.1 a browser opens six
+    // connections to the server, and the picture asked for after the scripts waits for one of them.
+    const early = screen.picture
+      ? `<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`
+      : '';
     if (screen.replies && Object.keys(screen.replies).length > 0) {
       // "<" escaped, so that no value can end the block.
       const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
       tags.push(`<script type="application/json" id="${PREFILL_BLOCK_ID}">${json}</script>`);
     }
-    const key = tags.join('\n');
+    let splash = '';
+    if (this.frame && SPLASH.test(this.template)) {
+      const picture = screen.picture ? `src="${escapeAttribute(screen.picture)}"` : '';
+      splash = `<div id="splash" class="lv-first-frame" aria-hidden="true" inert>${this.frame.replace(FIRST_BANNER_MARK, picture)}</div>`;
+    }
+    const key = `${early}\n${tags.join('\n')}\n${splash}`;
     if (this.home?.key === key) return;
-    const html = key ? this.template.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : this.template;
-    this.home = { key, page: key ? variants(html) : this.plain };
+    let html = tags.length ? this.template.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : this.template;
+    if (early) {
+      html = CHARSET.test(html)
+        ? html.replace(CHARSET, (charset) => `${charset}\n    ${early}`)
+        : html.replace('</head>', `  ${early}\n  </head>`);
+    }
+    if (splash) html = html.replace(SPLASH, () => splash);
+    this.home = { key, page: key.trim() ? variants(html) : this.plain };
   }
 }
 
-/** The client's files as their addresses name them, less index.html and the compressed copies. */
+/** The client's files as their addresses name them, less the page, its first frame and the compressed copies. */
 function builtFiles(dir: string, prefix = ''): string[] {
   return fs.readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
     const name = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) return builtFiles(dir, name);
-    if (!entry.isFile() || name === 'index.html' || /\.(br|gz)$/.test(name)) return [];
+    if (!entry.isFile() || name === 'index.html' || name === FIRST_FRAME_FILE || /\.(br|gz)$/.test(name)) return [];
     return [name];
   });
 }
@@ -151,8 +174,10 @@ export async function registerStatic(
 ): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const indexFile = path.join(staticDir, 'index.html');
+  const frameFile = path.join(staticDir, FIRST_FRAME_FILE);
+  const frame = fs.existsSync(frameFile) ? fs.readFileSync(frameFile, 'utf8') : undefined;
   const page = fs.existsSync(indexFile)
-    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log)
+    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log, Date.now, frame)
     : undefined;
 
   await app.register(fastifyStatic, {

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords } from '../../contract';
+import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords, type ServerField } from '../../contract';
 import { dialectOf } from '../db/database';
 import type { Executor, ListingsTable } from '../db/schema';
 import { listingKeys, searchText } from '../services/listingKeys';
@@ -378,31 +378,51 @@ function storedFields(row: ListingRow): Record<string, unknown> {
   }
 }
 
+/** Each server field of a record, read from its row. */
+const SERVER_FIELD_VALUES: Record<ServerField, (row: ListingWithPublisher) => unknown> = {
+  id: (row) => row.id,
+  created_at: (row) => chinaTime(row.created_at),
+  updated_at: (row) => chinaTime(row.updated_at),
+  kan: (row) => row.kan,
+  phone: (row) => row.publisher_phone ?? '',
+  nickname: (row) => row.publisher_nickname ?? '',
+  avatar: (row) => row.publisher_avatar ?? '',
+  userid: (row) => row.user_id,
+};
+
+type RecordMapper = (row: ListingWithPublisher, stored: Record<string, unknown>) => Record<string, unknown>;
+
+/**
+ * A category's mapper from row to record, made once: one object literal in the record's field order, so
+ * that every record of a category has the same shape from its start and no field is looked up by name from
+ * the contract's table on each row. The names come from the contract's own tables, written as quoted keys.
+ */
+const mappers = new Map<ListingCategory, RecordMapper>();
+function mapperOf(category: ListingCategory): RecordMapper {
+  let mapper = mappers.get(category);
+  if (!mapper) {
+    const entry = LISTING_CATEGORIES[category];
+    const q = (name: string) => JSON.stringify(name);
+    const parts = [
+      ...Object.keys(entry.fields).map((n) => `${q(n)}: typeof stored[${q(n)}] === 'string' ? stored[${q(n)}] : ''`),
+      ...entry.serverFields.map((n) => `${q(n)}: server[${q(n)}](row)`),
+    ];
+    const make = new Function('server', `return (row, stored) => ({ ${parts.join(', ')} });`) as (
+      server: typeof SERVER_FIELD_VALUES,
+    ) => RecordMapper;
+    mapper = make(SERVER_FIELD_VALUES);
+    mappers.set(category, mapper);
+  }
+  return mapper;
+}
+
 /**
  * A row as the contract's record of its category: every client field of the table (an empty text when not
- * stored), then the server fields the category carries.
+ * stored), then the server fields the category carries; only those are worked out.
  */
 export function listingRowToRecord<C extends ListingCategory>(
   category: C,
   row: ListingWithPublisher,
 ): ListingRecords[C] {
-  const entry = LISTING_CATEGORIES[category];
-  const stored = storedFields(row);
-  const record: Record<string, unknown> = {};
-  for (const name of Object.keys(entry.fields)) {
-    const value = stored[name];
-    record[name] = typeof value === 'string' ? value : '';
-  }
-  const server: Record<string, unknown> = {
-    id: row.id,
-    created_at: chinaTime(row.created_at),
-    updated_at: chinaTime(row.updated_at),
-    kan: row.kan,
-    phone: row.publisher_phone ?? '',
-    nickname: row.publisher_nickname ?? '',
-    avatar: row.publisher_avatar ?? '',
-    userid: row.user_id,
-  };
-  for (const name of entry.serverFields) record[name] = server[name];
-  return record as unknown as ListingRecords[C];
+  return mapperOf(category)(row, storedFields(row)) as unknown as ListingRecords[C];
 }

@@ -1,12 +1,13 @@
 import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
 import type { SessionForget } from '../services/sessionCache';
-import type { UserRow } from './users';
+import { USER_RECORD_COLUMNS, type UserRecordRow } from './users';
 
 export interface SessionWithUser {
   sessionId: number;
   expiresAt: number;
-  user: UserRow;
+  /** the columns of the user's record only: no password hash, no WeChat identity */
+  user: UserRecordRow;
 }
 
 export async function insertSession(
@@ -26,13 +27,14 @@ export async function insertSession(
   return row.id;
 }
 
-// The guard runs this on every request that the session cache cannot answer.
+// The guard runs this on every request that the session cache cannot answer; it reads only what the
+// routes use of the caller (the record's columns), which keeps the secrets of the account out of the cache.
 const lookUpSession = fixedQuery(
   (db) =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
+      .select(USER_RECORD_COLUMNS.map((c) => `users.${c}` as const))
       .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
       .where('sessions.token_hash', '=', '')
       .where('sessions.expires_at', '>', 0)

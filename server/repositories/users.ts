@@ -9,7 +9,23 @@ export type NewUser = Insertable<UsersTable>;
 /** What a blocked account is told when it signs in or asks for a code. */
 export const ACCOUNT_BLOCKED = '账号已被停用，请联系客服';
 
-export function userRowToRecord(row: UserRow): UserRecord {
+/** The columns of a user that its record shows; the guard reads these and no others. */
+export const USER_RECORD_COLUMNS = [
+  'id',
+  'phone',
+  'nickname',
+  'avatar',
+  'sex',
+  'area',
+  'birthday',
+  'shiming',
+  'chuanzhu',
+] as const satisfies readonly (keyof UserRow & keyof UserRecord)[];
+
+/** A user as the record's columns give it: what a request's session knows of its user. */
+export type UserRecordRow = Pick<UserRow, (typeof USER_RECORD_COLUMNS)[number]>;
+
+export function userRowToRecord(row: UserRecordRow): UserRecord {
   return {
     id: row.id,
     phone: row.phone,

@@ -25,10 +25,12 @@ import {
 } from '../repositories/listings';
 import { filteredPage, keyOf, matchesOf, type ListFilter, type PageKey } from '../repositories/listingSearch';
 import { suggestPorts } from '../repositories/ports';
+import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
-import { route } from './define';
+import { JsonReply, route } from './define';
+import { listPageWriter } from './pageJson';
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
@@ -50,26 +52,30 @@ export interface ListingRouteOptions extends RouteOptions {
 const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx, membership = storedMemberships }) => {
   const { db } = ctx;
 
-  const pages = new Map<string, { generation: number; at: number; reply: PageReply<unknown> }>();
+  // Pages are kept as the JSON they are sent as, so that a page answered again from memory is not written
+  // out again.
+  const pages = new Map<string, { generation: number; at: number; reply: JsonReply<AnyEndpoint> }>();
 
   async function page<C extends ListingCategory>(
     category: C,
     endpoint: AnyEndpoint,
     query: { page: number; size: number; subtype?: string },
-  ): Promise<PageReply<unknown>> {
+  ): Promise<JsonReply<never>> {
     const key = `${category}|${query.subtype ?? ''}|${query.page}|${query.size}`;
     const now = ctx.now();
     const generation = listingsGeneration();
     const hit = pages.get(key);
     if (hit && hit.generation === generation && now - hit.at < listingCacheLife(pageCache.ms)) {
       pageCache.hits++;
-      return hit.reply;
+      return hit.reply as JsonReply<never>;
     }
     pageCache.misses++;
-    const reply = await readPage(category, endpoint, query);
-    if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
-    pages.set(key, { generation, at: now, reply });
-    return reply;
+    const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), listPageWriter(category));
+    if (pageCache.ms > 0) {
+      if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
+      pages.set(key, { generation, at: now, reply });
+    }
+    return reply as JsonReply<never>;
   }
 
   async function readPage<C extends ListingCategory>(
@@ -77,8 +83,10 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     endpoint: AnyEndpoint,
     { page, size, subtype = '' }: { page: number; size: number; subtype?: string },
   ) {
-    const total = await listingCount(db, category, subtype);
-    const rows = await pageOfListings(db, { category, subtype, page, size, total });
+    // The pages near the newest end, which nearly every visit reads, in one statement; the rest as before.
+    const near = await frontPageOfListings(db, { category, subtype, page, size });
+    const total = near ? near.total : await listingCount(db, category, subtype);
+    const rows = near ? near.rows : await pageOfListings(db, { category, subtype, page, size, total });
     const more = page * size < total;
     const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
     return {
@@ -125,7 +133,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
       const filter = listFilter(category, q as Record<string, string | number>, chinaToday(ctx.now()));
       return (
         filter ? filtered(list, filter, q as Record<string, string | number>) : page(category, list, q)
-      ) as Promise<PageReply<never>>;
+      ) as Promise<never>;
     });
     route(app, details, async ({ id }) => {
       const row = await viewListing(db, category, id);
@@ -140,7 +148,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
       filter
         ? filtered(endpoints.transactionList, filter, q)
         : page('transaction', endpoints.transactionList, { ...q, subtype: q.type })
-    ) as Promise<PageReply<never>>;
+    ) as Promise<never>;
   });
   route(app, endpoints.transactionById, async ({ id }) => {
     const row = await viewListing(db, 'transaction', id);
@@ -151,7 +159,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const filter = listFilter('merchant', q, chinaToday(ctx.now()));
     return (
       filter ? filtered(endpoints.merchantList, filter, q) : page('merchant', endpoints.merchantList, q)
-    ) as Promise<PageReply<never>>;
+    ) as Promise<never>;
   });
 
   route(app, endpoints.portSuggest, ({ kw }) => suggestPorts(db, kw));

@@ -1,12 +1,24 @@
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { SMALL_PICTURE_SIDE, type StoredPictureExtension } from '../../contract';
 
-// Every upload is a new picture: libvips' cache of recent operations would only hold memory. Each picture
-// is worked on one libvips thread; how many pictures run at once is the upload route's work gate's, so that
-// a burst of uploads takes a known share of the CPU and the memory, and leaves libuv's threads to file
-// reads and password hashes.
-sharp.cache(false);
-sharp.concurrency(1);
+let loaded: Promise<typeof Sharp> | undefined;
+
+/**
+ * sharp, loaded with libvips on the first picture rather than at start: loading it takes a good share of
+ * the server's start, and most requests never touch a picture.
+ */
+function loadSharp(): Promise<typeof Sharp> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Every upload is a new picture: libvips' cache of recent operations would only hold memory. Each
+    // picture is worked on one libvips thread; how many pictures run at once is the upload route's work
+    // gate's, so that a burst of uploads takes a known share of the CPU and the memory, and leaves libuv's
+    // threads to file reads and password hashes.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return loaded;
+}
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -55,6 +67,7 @@ export const MAX_INPUT_PIXELS = 50_000_000;
 export async function processPicture(bytes: Buffer, limits: PictureLimits): Promise<ProcessedPicture> {
   const format = sniffPicture(bytes);
   if (!format) throw new NotAPictureError('unknown signature');
+  const sharp = await loadSharp();
   try {
     // failOn 'warning', the strictest: a cut-off or damaged upload is refused rather than stored with a grey
     // bottom.

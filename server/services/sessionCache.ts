@@ -9,13 +9,24 @@ interface Entry {
 /** What a write that changes a user or their sessions needs of the cache. */
 export type SessionForget = Pick<SessionCache, 'forgetUser'>;
 
+/** How long a look-up is kept while every process hears of a revocation (the attached bus is shared). */
+export const SHARED_SESSION_CACHE_MS = 10 * 60_000;
+
 /**
- * Remembers recent token look-ups for a few seconds, so that a run of requests with one token costs one
- * database read. Entries are keyed by the bearer token; they live in this process's memory only. The writes
- * that change a user or their sessions (repositories/users.ts, sessions.ts, profile.ts) forget that user's
- * entries. Forgetting a user is also sent on the bus when one is attached, so that every process sharing the
- * bus forgets them too; while a shared bus is cut off, entries live only briefly (bus.ts: cacheLife), and
- * without a shared bus another process sees the change after at most `ttlMs`.
+ * Enough for the active sessions of a busy day: an entry (the token, the session and the user's record
+ * columns) takes about 0.55 KB, some 70 MB when full; past it the oldest entries go first.
+ */
+export const SESSION_CACHE_ENTRIES = 131_072;
+
+/**
+ * Remembers token look-ups, so that a run of requests with one token costs one database read. Entries are
+ * keyed by the bearer token; they live in this process's memory only. The writes that change a user or their
+ * sessions (repositories/users.ts, sessions.ts, profile.ts) forget that user's entries. Forgetting a user is
+ * also sent on the bus when one is attached, so that every process sharing the bus forgets them too. While
+ * the bus is shared (every process hears every revocation at once) an entry is kept for `sharedTtlMs`;
+ * otherwise another process's change may go unheard, and entries count as fresh for `ttlMs` only (less while
+ * a shared bus is cut off: bus.ts, cacheLife), so that such a change is seen after at most that long. The choice is made on every read, so entries kept long
+ * stop counting the moment the bus stops being shared.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
@@ -24,9 +35,8 @@ export class SessionCache {
 
   constructor(
     readonly ttlMs: number,
-    // Enough for every token of a busy few seconds (about 1 KB each, some 30 MB when full); past it the
-    // oldest entries go first.
-    private readonly maxEntries = 32_768,
+    private readonly maxEntries = SESSION_CACHE_ENTRIES,
+    readonly sharedTtlMs = Math.max(ttlMs, SHARED_SESSION_CACHE_MS),
   ) {}
 
   private bus: Bus | null = null;
@@ -53,7 +63,7 @@ export class SessionCache {
       this.misses++;
       return undefined;
     }
-    const ttl = this.bus ? cacheLife(this.bus, this.ttlMs) : this.ttlMs;
+    const ttl = this.bus?.shared ? this.sharedTtlMs : this.bus ? cacheLife(this.bus, this.ttlMs) : this.ttlMs;
     if (now - entry.cachedAt >= ttl || now < entry.cachedAt || entry.session.expiresAt <= now) {
       this.drop(token);
       this.misses++;

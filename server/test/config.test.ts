@@ -44,6 +44,7 @@ describe('settings', () => {
       smsResendSeconds: 60,
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadMaxSide: 2048,
+      listCacheMs: 2000,
       sms: { provider: 'dev' },
       wechat: { mode: 'sandbox' },
       identityKey: undefined,
@@ -200,6 +201,7 @@ describe('settings', () => {
     ['a resend interval of 0 seconds', { SMS_RESEND_SECONDS: '0' }, /^SMS_RESEND_SECONDS/],
     ['an upload limit of 0 MB', { UPLOAD_MAX_MB: '0' }, /^UPLOAD_MAX_MB must be a whole number from 1 to 100/],
     ['a picture side below the list size', { UPLOAD_MAX_SIDE: '100' }, /^UPLOAD_MAX_SIDE must be a whole number/],
+    ['a list cache past a minute', { LIST_CACHE_MS: '60001' }, /^LIST_CACHE_MS must be a whole number from 0 to 60000/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of/],
     ['an unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }, /^SMS_PROVIDER must be one of/],
     ['an http gateway without address', { SMS_PROVIDER: 'http', SMS_GATEWAY_KEY: 'k' }, /needs SMS_GATEWAY_URL/],
@@ -234,10 +236,13 @@ describe('settings', () => {
     ).toMatchObject({ redisUrl: 'redis://:pw@10.0.0.5:6379/2', metricsAllow: ['loopback', '10.0.0.0/8', '::1'] });
   });
 
-  it('reads the upload limits', () => {
-    expect(loadSettings({ UPLOAD_MAX_MB: '25', UPLOAD_MAX_SIDE: '4096' }, '/srv/lanvoro')).toMatchObject({
+  it('reads the upload limits and the list cache time, 0 included', () => {
+    expect(
+      loadSettings({ UPLOAD_MAX_MB: '25', UPLOAD_MAX_SIDE: '4096', LIST_CACHE_MS: '0' }, '/srv/lanvoro'),
+    ).toMatchObject({
       uploadMaxBytes: 25 * 1024 * 1024,
       uploadMaxSide: 4096,
+      listCacheMs: 0,
     });
   });
 

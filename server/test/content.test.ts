@@ -117,7 +117,11 @@ describe('serving', () => {
   let clientDir: string;
   beforeAll(async () => {
     clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-client-'));
-    await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><head><title>Lanvoro</title></head>');
+    await fs.writeFile(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><head><meta charset="UTF-8" /><title>Lanvoro</title>' +
+        '<script type="module" src="/assets/main.js"></script><link rel="modulepreload" href="/assets/home.js"></head>',
+    );
     await fs.writeFile(path.join(clientDir, 'app.js'), 'console.log(1)');
     t = await buildTestServer({ staticDir: clientDir });
   });
@@ -165,6 +169,8 @@ describe('serving', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     if (preload) {
       expect(page.body).toContain(link);
+      // before every script and module preload, so that the picture gets one of the first connections
+      expect(page.body.indexOf(link)).toBeLessThan(page.body.search(/<script|modulepreload/));
       const block = /<script type="application\/json" id="lanvoro-prefill">(.*?)<\/script>/.exec(page.body)![1];
       expect(JSON.parse(block)).toEqual({ '/api/banner': (await get(t.app, '/api/banner')).body });
     } else {
@@ -249,5 +255,23 @@ describe('the page preload', () => {
     expect(JSON.parse(block)).toEqual({ '/api/x': { title: '</script><script>alert(1)' } });
     const failing = new ClientPage(template, () => Promise.reject(new Error('down')), log);
     expect((await failing.page(true)).html.toString()).toBe(template);
+  });
+
+  it('carries the first frame in the splash of the home page, with the first banner, and only there', async () => {
+    const withSplash = '<html><head></head><body><div id="splash" aria-hidden="true">Lanvoro</div></body></html>';
+    const frame = '<div class="lv-ff__banner"><img class="lv-ff__picture" data-lv-first-banner alt="" /></div>';
+    let first: string | undefined = '/u/"a.svg';
+    const page = new ClientPage(withSplash, async () => ({ picture: first }), log, Date.now, frame);
+    const home = (await page.page(true)).html.toString();
+    expect(home).toContain(
+      '<div id="splash" class="lv-first-frame" aria-hidden="true" inert><div class="lv-ff__banner"><img class="lv-ff__picture" src="/u/&quot;a.svg" alt="" /></div></div>',
+    );
+    expect(home).not.toContain('Lanvoro</div>');
+    expect((await page.page(false)).html.toString()).toBe(withSplash);
+    first = undefined;
+    const noBanner = new ClientPage(withSplash, async () => ({ picture: first }), log, Date.now, frame);
+    const empty = (await noBanner.page(true)).html.toString();
+    expect(empty).toContain('<img class="lv-ff__picture"  alt="" />');
+    expect(empty).not.toContain('data-lv-first-banner');
   });
 });

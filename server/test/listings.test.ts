@@ -32,10 +32,15 @@ describe.each(testDialects())('listings on %s', (dialect) => {
     expect(body.data.data).toHaveLength(5);
     expect(body.data.next_page_url).toBe(`${path}?page=2&size=5`);
     const entry = LISTING_CATEGORIES[category];
-    const keys = [...Object.keys(entry.fields), ...entry.serverFields].sort();
-    for (const record of body.data.data) expect(Object.keys(record).sort()).toEqual(keys);
+    // In the contract's order: the client fields, then the server fields.
+    const keys = [...Object.keys(entry.fields), ...entry.serverFields];
+    for (const record of body.data.data) expect(Object.keys(record)).toEqual(keys);
     const times = body.data.data.map((r: { created_at: string }) => r.created_at);
     expect(times).toEqual([...times].sort().reverse());
+    // Asked again within the page cache's time, the page comes from memory as the same JSON.
+    const again = await t.app.inject({ method: 'GET', url: `${path}?page=1&size=5` });
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(again.json()).toEqual(body);
   });
 
   it('pages through many rows: every row once, newest first, from either end of the index', async () => {

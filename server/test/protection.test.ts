@@ -44,7 +44,7 @@ describe('security headers', () => {
   });
   afterAll(() => t?.close());
 
-  it.each(['/', '/api/banner', '/uploads/banners/banner-1.svg', '/api/nowhere'])('are on %s', async (url) => {
+  it.each(['/', '/pages/index/index', '/uploads/banners/banner-1.svg', '/nowhere.js'])('are on %s', async (url) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.headers).toMatchObject({
       'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
@@ -55,6 +55,23 @@ describe('security headers', () => {
     expect(res.headers['content-security-policy']).toContain("script-src 'self';");
     expect(res.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe/);
   });
+
+  it.each(['/api/banner', '/api/nowhere', '/api/auth/me', '/api?x=1'])(
+    'are nosniff alone on the JSON of %s',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      for (const pageOnly of [
+        'content-security-policy',
+        'x-frame-options',
+        'referrer-policy',
+        'cross-origin-opener-policy',
+      ]) {
+        expect(res.headers[pageOnly]).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe('bodies', () => {

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MS } from '../app';
+import { findSessionUser } from '../repositories/sessions';
+import { USER_RECORD_COLUMNS } from '../repositories/users';
+import { hashToken } from '../services/tokens';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 
 describe.each(testDialects())('the bearer guard on %s', (dialect) => {
@@ -37,6 +40,14 @@ describe.each(testDialects())('the bearer guard on %s', (dialect) => {
     expect((await me(`Bearer ${token}`)).statusCode).toBe(200);
     t.clock.advance(1);
     expect((await me(`Bearer ${token}`)).statusCode).toBe(401);
+  });
+
+  it("keeps the account's secrets out of the session it reads and caches", async () => {
+    const { user, token } = await t.createUser();
+    await t.db.updateTable('users').set({ wx_openid: 'openid-of-the-user' }).where('id', '=', user.id).execute();
+    const session = await findSessionUser(t.db, hashToken(token), t.clock.now());
+    expect(Object.keys(session!.user).sort()).toEqual([...USER_RECORD_COLUMNS].sort());
+    expect(JSON.stringify(session)).not.toMatch(/openid-of-the-user|scrypt|password/);
   });
 
   it('keeps the token out of storage', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionWithUser } from '../repositories/sessions';
 import { BRIEF_CACHE_MS, EVERYTHING, LocalBus } from '../services/bus';
-import { SessionCache } from '../services/sessionCache';
+import { SHARED_SESSION_CACHE_MS, SessionCache } from '../services/sessionCache';
+
 
 const session = (userId: number): SessionWithUser =>
   ({ sessionId: userId * 10, expiresAt: 10_000, user: { id: userId } }) as unknown as SessionWithUser;
@@ -27,6 +28,31 @@ describe('the session cache', () => {
     expect(cache.get('t', 5000)).toBeUndefined();
     cache.set('u', session(2), 9000);
     expect(cache.get('u', 10_000)).toBeUndefined();
+  });
+
+  it('keeps entries long while the bus is shared, and only briefly the moment it is not', () => {
+    const bus = new SwitchedBus();
+    const cache = new SessionCache(5000);
+    cache.attach(bus);
+    const long = { ...session(1), expiresAt: 100 * SHARED_SESSION_CACHE_MS };
+    cache.set('t', long, 0);
+    cache.set('u', long, 0);
+    expect(cache.get('t', SHARED_SESSION_CACHE_MS - 1)).toBeDefined();
+    expect(cache.get('t', SHARED_SESSION_CACHE_MS)).toBeUndefined();
+    bus.connected = false;
+    expect(cache.get('u', 6000)).toBeUndefined();
+    cache.set('v', long, 10_000);
+    expect(cache.get('v', 14_999)).toBeDefined();
+    expect(cache.get('v', 15_000)).toBeUndefined();
+  });
+
+  it('forgets a user at once on a shared bus, however long it keeps entries', () => {
+    const bus = new SwitchedBus();
+    const cache = new SessionCache(5000);
+    cache.attach(bus);
+    cache.set('t', { ...session(1), expiresAt: 100 * SHARED_SESSION_CACHE_MS }, 0);
+    bus.publish('sessions', '1');
+    expect(cache.get('t', 1)).toBeUndefined();
   });
 });
 

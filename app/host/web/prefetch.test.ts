@@ -20,40 +20,53 @@ function setUp(failing = new Set<string>()) {
   return { show, runIdle, idle, loaded };
 }
 
+// The login page offers two next routes (registration, then the forgotten password) in the page table.
+const LOGIN = '/pages/user/login/login';
+
 describe('prefetching the screens one tap away', () => {
   it('loads the model and view of each next route of the page on top, one per idle period', async () => {
     const t = setUp();
-    t.show('/pages/index/index');
+    t.show(LOGIN);
     expect(t.loaded).toEqual([]);
     await t.runIdle();
-    expect(t.loaded).toEqual(['screen /pages/user/login/login', 'view /pages/user/login/login']);
+    expect(t.loaded).toEqual(['screen /pages/user/register/register', 'view /pages/user/register/register']);
     await t.runIdle();
-    expect(t.loaded.slice(2)).toEqual(['screen /pages/user/register/register', 'view /pages/user/register/register']);
+    expect(t.loaded.slice(2)).toEqual(['screen /pages/user/login/forgot', 'view /pages/user/login/forgot']);
     expect(t.idle).toEqual([]);
   });
 
   it('fetches a route once however often its page shows, and nothing for pages without next routes', async () => {
     const t = setUp();
-    t.show('/pages/index/index');
+    t.show(LOGIN);
     await t.runIdle();
     await t.runIdle();
-    t.show('/pages/user/login/login');
-    t.show('/pages/index/index');
+    t.show('/pages/user/register/register');
+    t.show(LOGIN);
     t.show('/pages/user/options/modify');
-    await t.runIdle();
-    await t.runIdle();
-    expect(t.loaded.filter((l) => l.endsWith('/register/register'))).toHaveLength(2);
-    expect(t.loaded.at(-1)).toBe('view /pages/user/login/forgot');
     expect(t.idle).toEqual([]);
+    expect(t.loaded.filter((l) => l.endsWith('/register/register'))).toHaveLength(2);
+    expect(t.loaded).toHaveLength(4);
+  });
+
+  it('offers the next screens of every tab and the details of the lists', async () => {
+    const t = setUp();
+    t.show('/pages/index/index');
+    for (let i = 0; i < 20; i++) await t.runIdle();
+    const screens = t.loaded.filter((l) => l.startsWith('screen ')).map((l) => l.slice('screen '.length));
+    expect(screens[0]).toBe(LOGIN);
+    expect(screens).toContain('/pages/application/goods/goods');
+    t.show('/pages/application/goods/goods');
+    await t.runIdle();
+    expect(t.loaded.at(-1)).toBe('view /pages/application/goods/details');
   });
 
   it('tries a route that failed to load again the next time a page offers it', async () => {
-    const t = setUp(new Set(['/pages/user/login/login']));
-    t.show('/pages/index/index');
+    const t = setUp(new Set(['/pages/user/register/register']));
+    t.show(LOGIN);
     await t.runIdle();
     await t.runIdle();
-    t.show('/pages/index/index');
+    t.show(LOGIN);
     await t.runIdle();
-    expect(t.loaded.filter((l) => l === 'screen /pages/user/login/login')).toHaveLength(2);
+    expect(t.loaded.filter((l) => l === 'screen /pages/user/register/register')).toHaveLength(2);
   });
 });

@@ -31,6 +31,9 @@ const APP_VERSION = { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CO
 const SANDBOX_IDENTITY_KEY = 'wechatSandboxIdentity';
 
 /** The browser as the app's platform. */
+/** The longest the served first frame stays up when the screen beneath cannot draw. */
+const FIRST_FRAME_MAX_MS = 8000;
+
 export class WebHost implements Host {
   private loadingOpen = false;
   private pendingProfile: WechatUserInfo | null = null;
@@ -166,7 +169,18 @@ export class WebHost implements Host {
 
   closeSplash(): void {
     overlays.splash = false;
-    document.getElementById('splash')?.remove();
+    const splash = document.getElementById('splash');
+    if (!splash) return;
+    if (!splash.classList.contains('lv-first-frame')) return void splash.remove();
+    // The home screen's first frame, which the served page carries, stays over the app until the screen
+    // beneath has drawn itself in the same place, then goes between two frames; at most a few seconds.
+    const since = performance.now();
+    const check = () => {
+      const drawn = document.querySelector('section.lv-page:not(.lv-page--hidden) .lv-page__body > *');
+      if (drawn || performance.now() - since > FIRST_FRAME_MAX_MS) requestAnimationFrame(() => splash.remove());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
   }
 
   launchRoutine(_options: unknown): void {
