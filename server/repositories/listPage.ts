@@ -1,7 +1,7 @@
 import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
 import type { ListingCategory } from '../../contract';
-import type { ListingWithPublisher } from './listings';
+import { visibleToPublic, type ListingWithPublisher } from './listings';
 
 /** Pages that start within this many entries of a list's newest end are read by frontPageOfListings. */
 export const FRONT_ENTRIES = 1000;
@@ -9,7 +9,7 @@ export const FRONT_ENTRIES = 1000;
 const front = (filtered: boolean) =>
   fixedQuery(
     (db) => {
-      let ids = db.selectFrom('listings').select('id').where('category', '=', '');
+      let ids = db.selectFrom('listings').select('id').where('category', '=', '').where(visibleToPublic);
       if (filtered) ids = ids.where('subtype', '=', '');
       return db
         .selectFrom(ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(0).offset(0).as('page'))

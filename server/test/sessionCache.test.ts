@@ -3,7 +3,6 @@ import type { SessionWithUser } from '../repositories/sessions';
 import { BRIEF_CACHE_MS, EVERYTHING, LocalBus } from '../services/bus';
 import { SHARED_SESSION_CACHE_MS, SessionCache } from '../services/sessionCache';
 
-
 const session = (userId: number): SessionWithUser =>
   ({ sessionId: userId * 10, expiresAt: 10_000, user: { id: userId } }) as unknown as SessionWithUser;
 
@@ -42,8 +41,8 @@ describe('the session cache', () => {
     bus.connected = false;
     expect(cache.get('u', 6000)).toBeUndefined();
     cache.set('v', long, 10_000);
-    expect(cache.get('v', 14_999)).toBeDefined();
-    expect(cache.get('v', 15_000)).toBeUndefined();
+    expect(cache.get('v', 10_000 + BRIEF_CACHE_MS - 1)).toBeDefined();
+    expect(cache.get('v', 10_000 + BRIEF_CACHE_MS)).toBeUndefined();
   });
 
   it('forgets a user at once on a shared bus, however long it keeps entries', () => {
@@ -72,12 +71,12 @@ class SwitchedBus extends LocalBus {
 describe('the session cache on a bus', () => {
   it.each([
     ['this process alone', () => new LocalBus(), 5000],
-    ['a shared transport, connected', () => new SwitchedBus(), 5000],
+    ['a shared transport, connected', () => new SwitchedBus(), SHARED_SESSION_CACHE_MS],
     ['a shared transport, cut off', () => Object.assign(new SwitchedBus(), { connected: false }), BRIEF_CACHE_MS],
   ] as const)('keeps entries on %s as long as may be trusted', (_name, makeBus, life) => {
     const cache = new SessionCache(5000);
     cache.attach(makeBus());
-    cache.set('t', session(1), 0);
+    cache.set('t', { ...session(1), expiresAt: 100 * SHARED_SESSION_CACHE_MS }, 0);
     expect(cache.get('t', life - 1)).toBeDefined();
     expect(cache.get('t', life)).toBeUndefined();
   });
