@@ -30,8 +30,10 @@ import type { VerificationRow } from './profile';
 // The console's filters name exactly the states and providers the payments store: a state or provider added
 // on one side and not the other fails to compile here.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-export const ORDER_NAMES_MATCH: [Same<OrderStatus, PaymentOrderStatus>, Same<(typeof ORDER_PROVIDERS)[number], ProviderName>] =
-  [true, true];
+export const ORDER_NAMES_MATCH: [
+  Same<OrderStatus, PaymentOrderStatus>,
+  Same<(typeof ORDER_PROVIDERS)[number], ProviderName>,
+] = [true, true];
 
 export interface Paging {
   page: number;
