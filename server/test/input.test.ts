@@ -129,6 +129,8 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     consoleWaterReadingSave: () => ({ shijian: '2026-01-01 08:00' }),
     consoleVersionSave: () => ({ downloadUrl: 'https://example.com/app.apk' }),
     consoleOperatorAdd: () => ({ name: 'op-new' }),
+    consoleOrder: () => ({ orderNo: 'LV20260101000000001' }),
+    consoleRefund: () => ({ orderNo: 'LV20260101000000001' }),
   };
   const spoilers: Record<string, (v: unknown, entry: Field) => unknown> = {
     missing: () => undefined,
