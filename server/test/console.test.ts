@@ -662,6 +662,8 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       const listed = await call(admin(), consoleEndpoints.consoleOrders, { page: 1, size: 100, status: 'refunded' });
       expect(listed.body.data.rows.map((r: any) => r.tradeNo)).toContain(u.orderNo);
       expect(listed.body.data.rows.every((r: any) => r.status === 'refunded')).toBe(true);
+      const csv = String((await call(admin(), consoleEndpoints.consoleOrdersCsv, { status: 'refunded' })).body);
+      expect(csv.split('\r\n').find((l) => l.startsWith(u.orderNo))).toMatch(/,已退款,沙箱,/);
     });
 
     it.each([
