@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
+import { insertOrder, oneYearAfter } from '../server/repositories/membership';
 import {
   accessibilityFindings,
   lastSmsCode,
@@ -123,6 +124,31 @@ describe('the operator’s console in a desktop browser', () => {
           now: Date.now(),
         }),
       );
+      // A year the user paid for through the sandbox, to be refunded.
+      const plan = await db
+        .selectFrom('membership_plans')
+        .selectAll()
+        .where('vip_type', '=', 2)
+        .executeTakeFirstOrThrow();
+      const paidAt = Date.now() - 86_400_000;
+      await insertOrder(db, {
+        trade_no: 'LVE2EREFUND0001',
+        user_id: owner.id,
+        plan_id: plan.id,
+        vip_type: 2,
+        subject: plan.name,
+        amount_fen: plan.price_fen,
+        created_at: paidAt,
+        status: 'paid',
+        provider: 'sandbox',
+        provider_trade_no: 'SBXE2E1',
+        paid_at: paidAt,
+        membership_end_at: oneYearAfter(paidAt),
+      });
+      await db
+        .insertInto('memberships')
+        .values({ user_id: owner.id, vip_type: 2, end_at: oneYearAfter(paidAt), updated_at: paidAt })
+        .execute();
       await db.destroy();
       await phonePage.goto('/pages/application/goods/goods');
       await expect.poll(() => onShow(phonePage).getByText('违规砂石').count()).toBeGreaterThan(0);
@@ -203,6 +229,28 @@ describe('the operator’s console in a desktop browser', () => {
           { timeout: 15000, interval: 1000 },
         )
         .toBe(1);
+
+      // The operator refunds the paid order: the provider's answer shows, and the details list the refund.
+      await page.getByRole('link', { name: '订单', exact: true }).click();
+      const orderRow = page.getByRole('row', { name: /LVE2EREFUND0001/ });
+      await orderRow.getByRole('button', { name: '退款' }).click();
+      const refundDialog = page.getByRole('dialog', { name: /退款 LVE2EREFUND0001/ });
+      await refundDialog.getByRole('radio', { name: '重复购买' }).check({ force: true });
+      await settled(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await refundDialog.getByRole('button', { name: '确认退款' }).click();
+      await expect.poll(() => refundDialog.getByText('退款已受理').isVisible()).toBe(true);
+      await expect.poll(() => refundDialog.getByText(/"sandbox":true/).isVisible()).toBe(true);
+      await screenshot(page, 'console-refund');
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await refundDialog.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => orderRow.getByText('已退款').isVisible()).toBe(true);
+      const drawer = page.getByRole('dialog', { name: /订单 LVE2EREFUND0001/ });
+      await expect.poll(() => drawer.getByText('退款记录（1）').isVisible()).toBe(true);
+      await settled(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => drawer.isVisible()).toBe(false);
 
       // The other screens read as well as these.
       for (const screen of ['意见反馈', '资讯', '水情', '页面文字', '会员套餐', '用户', '订单', '操作日志', '操作员']) {

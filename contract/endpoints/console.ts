@@ -56,6 +56,20 @@ export const ORDER_PROVIDER_NAMES: Record<(typeof ORDER_PROVIDERS)[number], stri
   sandbox: '沙箱',
 };
 
+/** An order's states (payment_orders.status), as the console names them. */
+export const ORDER_STATUSES = ['pending', 'paid', 'refunding', 'refunded', 'closed'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export const ORDER_STATUS_NAMES: Record<OrderStatus, string> = {
+  pending: '待支付',
+  paid: '已支付',
+  refunding: '退款中',
+  refunded: '已退款',
+  closed: '已关闭',
+};
+
+/** Reasons offered when an order is refunded; the operator may type another. */
+export const REFUND_REASONS = ['用户申请退款', '重复购买', '误购', '会员权益未能正常使用', '订单金额有误'] as const;
+
 /** Reasons offered when a verification is rejected; the reviewer may type another. */
 export const REJECT_REASONS = [
   '证件照片不清晰',
@@ -161,6 +175,36 @@ export interface ConsoleOrderRow {
   provider: string;
   createdAt: number;
   paidAt: number | null;
+  refundedAt: number | null;
+}
+
+/** One refund try of an order: granted, or declined by its provider, with the provider's answer. */
+export interface ConsoleRefundRow {
+  id: number;
+  refundNo: string;
+  provider: string;
+  amountFen: number;
+  reason: string;
+  /** who asked: "operator:NAME" from the console, "cli:USER" from the command */
+  actor: string;
+  status: 'refunded' | 'failed';
+  providerRefundNo: string | null;
+  /** the provider's answer as text (or the error when it could not be asked) */
+  providerReply: string;
+  /** the membership's end before and after the refund (null: no membership, or a declined try) */
+  membershipEndBefore: number | null;
+  membershipEndAfter: number | null;
+  createdAt: number;
+}
+
+export interface ConsoleOrderDetail {
+  order: ConsoleOrderRow;
+  /** the membership's end this payment gave */
+  membershipEndAtPayment: number | null;
+  /** the membership's end now, for the order's category (null: none) */
+  membershipEndNow: number | null;
+  /** every refund try, oldest first */
+  refunds: ConsoleRefundRow[];
 }
 
 export interface ConsoleUserDetail {
@@ -259,6 +303,12 @@ const period = { from: date({ label: '开始日期' }), to: date({ label: '结�
 export const LIST_ORDERS = ['newest', 'oldest'] as const;
 export type ListOrder = '' | (typeof LIST_ORDERS)[number];
 const order = { order: option({ label: '排序', options: LIST_ORDERS }) };
+const orderNo = text({
+  label: '订单号',
+  max: 64,
+  required: true,
+  pattern: { test: /^[A-Za-z0-9_-]+$/, message: '订单号只能是字母、数字、_ 或 -' },
+});
 const kind = option({ label: '认证类型', options: ['real_name', 'shipowner'] as const, required: true });
 
 type Kinds = ConsoleAccess;
@@ -551,7 +601,7 @@ export const consoleEndpoints = {
     'console-admin',
   )({
     ...paging,
-    status: option({ label: '状态', options: ['pending', 'paid'] as const }),
+    status: option({ label: '状态', options: ORDER_STATUSES }),
     way: option({ label: '支付方式', options: ORDER_PROVIDERS }),
     ...period,
     ...order,
@@ -563,11 +613,23 @@ export const consoleEndpoints = {
     access: 'console-admin',
     envelope: false,
     fields: {
-      status: option({ label: '状态', options: ['pending', 'paid'] as const }),
+      status: option({ label: '状态', options: ORDER_STATUSES }),
       way: option({ label: '支付方式', options: ORDER_PROVIDERS }),
       ...period,
       ...order,
     },
+  }),
+  consoleOrder: get<ConsoleOrderDetail>('/api/console/order', 'console-admin')({ orderNo }),
+  /**
+   * Refunds a paid order in full through its provider and takes its year off the membership; every try,
+   * granted or refused, is in the audit log. The reply is the refund with the provider's answer.
+   */
+  consoleRefund: post<ConsoleRefundRow>(
+    '/api/console/orders/refund',
+    'console-admin',
+  )({
+    orderNo,
+    reason: text({ label: '退款原因', max: REASON_MAX, required: true }),
   }),
   consoleAudit: get<ConsolePage<AuditRow>>(
     '/api/console/audit',

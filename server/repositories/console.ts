@@ -4,17 +4,36 @@ import type {
   ORDER_PROVIDERS,
   ConsoleListingRow,
   ConsoleOrderRow,
+  ConsoleRefundRow,
   ConsoleUserRow,
   FeedbackRow,
+  OrderStatus,
   VerificationQueueRow,
 } from '../../contract/endpoints/console';
-import type { Executor, FeedbackTable, PaymentOrdersTable, UsersTable, VerificationKind } from '../db/schema';
+import type {
+  Executor,
+  FeedbackTable,
+  PaymentOrderStatus,
+  PaymentOrdersTable,
+  PaymentRefundsTable,
+  UsersTable,
+  VerificationKind,
+} from '../db/schema';
+import type { ProviderName } from '../services/payments/provider';
 import { dialectOf } from '../db/database';
 import { contains } from './audit';
 import type { ListingRow } from './listings';
 import type { VerificationRow } from './profile';
 
 /** The console's reads and the writes that only the console makes. */
+
+// The console's filters name exactly the states and providers the payments store: a state or provider added
+// on one side and not the other fails to compile here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const ORDER_NAMES_MATCH: [
+  Same<OrderStatus, PaymentOrderStatus>,
+  Same<(typeof ORDER_PROVIDERS)[number], ProviderName>,
+] = [true, true];
 
 export interface Paging {
   page: number;
@@ -282,7 +301,7 @@ export async function setUserBlocked(
 }
 
 export interface OrderSearch {
-  status: '' | 'pending' | 'paid';
+  status: '' | OrderStatus;
   way: '' | (typeof ORDER_PROVIDERS)[number];
   fromMs: number | null;
   toMs: number | null;
@@ -332,7 +351,36 @@ export function orderRowToConsole(row: OrderWithPhone): ConsoleOrderRow {
     provider: row.provider ?? '',
     createdAt: row.created_at,
     paidAt: row.paid_at,
+    refundedAt: row.refunded_at,
   };
+}
+
+export function refundRowToConsole(row: Selectable<PaymentRefundsTable>): ConsoleRefundRow {
+  return {
+    id: row.id,
+    refundNo: row.refund_no,
+    provider: row.provider,
+    amountFen: row.amount_fen,
+    reason: row.reason,
+    actor: row.actor,
+    status: row.status,
+    providerRefundNo: row.provider_refund_no,
+    providerReply: row.provider_reply,
+    membershipEndBefore: row.membership_end_before,
+    membershipEndAfter: row.membership_end_after,
+    createdAt: row.created_at,
+  };
+}
+
+/** One order by its number, with its user's phone (as the console's order list shows it). */
+export function findConsoleOrder(db: Executor, tradeNo: string): Promise<OrderWithPhone | undefined> {
+  return db
+    .selectFrom('payment_orders')
+    .leftJoin('users', 'users.id', 'payment_orders.user_id')
+    .selectAll('payment_orders')
+    .select('users.phone')
+    .where('payment_orders.trade_no', '=', tradeNo)
+    .executeTakeFirst();
 }
 
 /**

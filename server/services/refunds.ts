@@ -1,7 +1,9 @@
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
 import { dialectOf } from '../db/database';
+import type { DB } from '../db/schema';
 import { BusinessError } from '../envelope';
-import { findOrder, oneYearBefore } from '../repositories/membership';
+import { findOrder, oneYearBefore, type OrderRow } from '../repositories/membership';
 import { claimRefund, finishRefund, insertRefund, shortenMembership, type RefundRow } from '../repositories/payments';
 import { providerNamed } from './payments';
 
@@ -16,7 +18,22 @@ export interface RefundAsk {
   reason: string;
   /** who asks: an operator's name, or the command's user */
   actor: string;
+  /**
+   * More writes of the attempt (the console's audit entry), in the transaction that records it: with the
+   * order's new state, the membership's new end and the refund row when the provider answered; alone when
+   * the refund was refused before anything changed.
+   */
+  alsoInTransaction?: (trx: Transaction<DB>, attempt: RefundAttempt) => Promise<void>;
 }
+
+/** What became of one refund attempt. `order` is the order as it stood before the attempt (null: none). */
+export type RefundAttempt =
+  /** the provider took it: the order is refunded and the membership shortened */
+  | { outcome: 'refunded'; orderNo: string; order: OrderRow; refund: RefundRow }
+  /** the provider declined it or could not be asked: the order is paid again, the try kept */
+  | { outcome: 'failed'; orderNo: string; order: OrderRow; refund: RefundRow; message: string }
+  /** refused here (bad ask, unknown or unpaid order, another refund first): nothing changed */
+  | { outcome: 'refused'; orderNo: string; order: OrderRow | null; message: string };
 
 /**
  * Refunds a paid order in full through the provider that took it, and takes the refunded year off the
@@ -32,23 +49,36 @@ export async function refundOrder(
   const orderNo = ask.orderNo.trim();
   const reason = ask.reason.trim();
   const actor = ask.actor.trim();
-  if (!orderNo || orderNo.length > 64) throw new BusinessError('请填写订单号');
-  if (!reason) throw new BusinessError('请填写退款原因');
-  if (reason.length > REFUND_REASON_MAX) throw new BusinessError(`退款原因最多${REFUND_REASON_MAX}个字`);
-  if (!actor || actor.length > REFUND_ACTOR_MAX) throw new BusinessError('请填写退款人');
+  let seen: OrderRow | null = null;
+  const refuse = async (message: string): Promise<never> => {
+    const hook = ask.alsoInTransaction;
+    if (hook) {
+      await ctx.db.transaction().execute((trx) => hook(trx, { outcome: 'refused', orderNo, order: seen, message }));
+    }
+    throw new BusinessError(message);
+  };
+  if (!orderNo || orderNo.length > 64) return refuse('请填写订单号');
+  if (!reason) return refuse('请填写退款原因');
+  if (reason.length > REFUND_REASON_MAX) return refuse(`退款原因最多${REFUND_REASON_MAX}个字`);
+  if (!actor || actor.length > REFUND_ACTOR_MAX) return refuse('请填写退款人');
 
-  const existing = await findOrder(ctx.db, orderNo);
-  if (!existing) throw new BusinessError('订单不存在');
+  const existing = (await findOrder(ctx.db, orderNo)) ?? null;
+  seen = existing;
+  if (!existing) return refuse('订单不存在');
   const now0 = ctx.now();
   const stale = existing.status === 'refunding' && (existing.refund_started_at ?? 0) < now0 - REFUND_STALE_MS;
-  if (existing.status === 'refunded') throw new BusinessError('该订单已退款');
-  if (existing.status === 'refunding' && !stale) throw new BusinessError('该订单正在退款');
-  if (existing.status !== 'paid' && !stale) throw new BusinessError('该订单未支付，无需退款');
+  if (existing.status === 'refunded') return refuse('该订单已退款');
+  if (existing.status === 'refunding' && !stale) return refuse('该订单正在退款');
+  if (existing.status !== 'paid' && !stale) return refuse('该订单未支付，无需退款');
   const provider = existing.provider ? providerNamed(ctx.payments.ways, existing.provider) : null;
-  if (!provider) throw new BusinessError('该订单的支付方式当前未开通，无法退款');
+  if (!provider) return refuse('该订单的支付方式当前未开通，无法退款');
 
   const order = await claimRefund(ctx.db, { tradeNo: orderNo, now: now0, staleBefore: now0 - REFUND_STALE_MS });
-  if (!order) throw new BusinessError('该订单正在退款');
+  if (!order) {
+    // Another refund took the order between the look and the claim: its state as it is now.
+    seen = (await findOrder(ctx.db, orderNo)) ?? existing;
+    return refuse('该订单正在退款');
+  }
   const refundNo = `RF${order.trade_no}`.slice(0, 64);
   let reply: { accepted: boolean; providerRefundNo: string | null; reply: string };
   try {
@@ -76,11 +106,13 @@ export async function refundOrder(
     created_at: now,
   };
   if (!reply.accepted) {
+    const message = '支付平台未受理退款，请稍后重试';
     await ctx.db.transaction().execute(async (trx) => {
       await finishRefund(trx, order.id, { refunded: false });
-      await insertRefund(trx, { ...audit, status: 'failed' });
+      const refund = await insertRefund(trx, { ...audit, status: 'failed' });
+      await ask.alsoInTransaction?.(trx, { outcome: 'failed', orderNo, order: existing, refund, message });
     });
-    throw new BusinessError('支付平台未受理退款，请稍后重试');
+    throw new BusinessError(message);
   }
   return ctx.db.transaction().execute(async (trx) => {
     await finishRefund(trx, order.id, { refunded: true, now });
@@ -89,11 +121,13 @@ export async function refundOrder(
       { userId: order.user_id, vipType: order.vip_type, now, yearBefore: oneYearBefore },
       dialectOf(trx) === 'postgres',
     );
-    return insertRefund(trx, {
+    const refund = await insertRefund(trx, {
       ...audit,
       status: 'refunded',
       membership_end_before: end.before,
       membership_end_after: end.after,
     });
+    await ask.alsoInTransaction?.(trx, { outcome: 'refunded', orderNo, order: existing, refund });
+    return refund;
   });
 }

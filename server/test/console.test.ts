@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm, type AnyEndpoint } from '../../contract';
 import { CONSOLE_ACCESS_ROLES, consoleEndpoints, type OperatorRole } from '../../contract/endpoints/console';
 import { insertListing } from '../repositories/listings';
+import { oneYearBefore } from '../repositories/membership';
 import { csvCell } from '../routes/console/admin';
 import { CONSOLE_SESSION } from '../routes/console/define';
+import { REFUND_STALE_MS } from '../services/refunds';
 import { sanitizeRichText } from '../services/richText';
 import { buildTestServer, testDialects, type ConsoleSignIn, type TestServer } from '../testing';
 import { get, post } from './helpers';
@@ -541,6 +543,236 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       expect(lines.slice(1).every((l) => l.includes(',待支付,'))).toBe(true);
       const audit = await call(admin(), consoleEndpoints.consoleAuditCsv, { action: 'plan.update' });
       expect(String(audit.body).trim().split('\r\n')).toHaveLength(2);
+    });
+  });
+
+  describe('refunds', () => {
+    const VIP = 4;
+    /** A user who bought the category's year `times` times through the sandbox; the last order's number. */
+    async function paidOrder(times = 1) {
+      const u = await t.createUser();
+      const plan = await t.db
+        .selectFrom('membership_plans')
+        .select('id')
+        .where('vip_type', '=', VIP)
+        .executeTakeFirstOrThrow();
+      let orderNo = '';
+      for (let i = 0; i < times; i++) {
+        const { body } = await post(t.app, '/api/PayApi', { huiyuanid: plan.id }, u.token);
+        expect(body.code).toBe(200);
+        const paid = await post(t.app, '/api/pay/sandbox/pay', { token: body.data.transactionId });
+        expect(paid.body.code).toBe(200);
+        orderNo = body.data.out_trade_no;
+      }
+      return { ...u, orderNo };
+    }
+    async function unpaidOrder() {
+      const u = await t.createUser();
+      const plan = await t.db
+        .selectFrom('membership_plans')
+        .select('id')
+        .where('vip_type', '=', VIP)
+        .executeTakeFirstOrThrow();
+      const { body } = await post(t.app, '/api/PayApi', { huiyuanid: plan.id }, u.token);
+      return { ...u, orderNo: body.data.out_trade_no as string };
+    }
+    const endOf = async (userId: number) =>
+      (
+        await t.db
+          .selectFrom('memberships')
+          .select('end_at')
+          .where('user_id', '=', userId)
+          .where('vip_type', '=', VIP)
+          .executeTakeFirst()
+      )?.end_at ?? null;
+    const orderState = (orderNo: string) =>
+      t.db
+        .selectFrom('payment_orders')
+        .select(['id', 'status', 'refunded_at'])
+        .where('trade_no', '=', orderNo)
+        .executeTakeFirstOrThrow();
+    const entriesOf = (orderNo: string) =>
+      t.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('target_type', '=', 'order')
+        .where('target_id', '=', orderNo)
+        .orderBy('id')
+        .execute();
+    const refundsOf = async (orderNo: string) =>
+      t.db
+        .selectFrom('payment_refunds')
+        .selectAll()
+        .where('order_id', '=', (await orderState(orderNo)).id)
+        .execute();
+    /** Moves the clock on; the sessions the other tests share start afresh. */
+    async function advance(ms: number) {
+      t.clock.advance(ms);
+      for (const role of ROLES) as[role] = await t.signInOperator(role);
+    }
+    const refund = (who: ConsoleSignIn, orderNo: string, reason = '用户申请退款') =>
+      call(who, consoleEndpoints.consoleRefund, { orderNo, reason });
+
+    it('refunds a sandbox order: the year comes off, the provider’s answer is shown, one audit entry', async () => {
+      const u = await paidOrder(2);
+      const twoYears = (await endOf(u.user.id))!;
+      await advance(86_400_000);
+      const res = await refund(admin(), u.orderNo, '  重复购买 ');
+      expect(res.body.code).toBe(200);
+      expect(res.body.data).toMatchObject({
+        refundNo: `RF${u.orderNo}`,
+        provider: 'sandbox',
+        status: 'refunded',
+        reason: '重复购买',
+        actor: `operator:${admin().operator.name}`,
+        providerRefundNo: expect.stringMatching(/^SBXR/),
+        providerReply: expect.stringContaining('"sandbox":true'),
+        membershipEndBefore: twoYears,
+        membershipEndAfter: oneYearBefore(twoYears),
+      });
+      expect(await endOf(u.user.id)).toBe(oneYearBefore(twoYears));
+      expect(await orderState(u.orderNo)).toMatchObject({ status: 'refunded', refunded_at: t.clock.now() });
+      // The app's receipt says so too.
+      const receipt = await get(t.app, '/api/me/order', { out_trade_no: u.orderNo }, u.token);
+      expect(receipt.body.data.status).toBe('refunded');
+
+      const entries = await entriesOf(u.orderNo);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        action: 'order.refund',
+        operator_name: admin().operator.name,
+        address: expect.stringMatching(/\S/),
+        created_at: t.clock.now(),
+      });
+      expect(JSON.parse(entries[0].before)).toEqual({ status: 'paid', membership_end_at: twoYears });
+      expect(JSON.parse(entries[0].after)).toMatchObject({
+        status: 'refunded',
+        membership_end_at: oneYearBefore(twoYears),
+        reason: '重复购买',
+        provider: 'sandbox',
+        provider_reply: expect.stringContaining('sandbox'),
+      });
+
+      // The order's details: its state, the ends before and after, and the refund with the answer.
+      const detail = (await call(admin(), consoleEndpoints.consoleOrder, { orderNo: u.orderNo })).body.data;
+      expect(detail.order).toMatchObject({ tradeNo: u.orderNo, status: 'refunded', refundedAt: t.clock.now() });
+      expect(detail.membershipEndAtPayment).toBe(twoYears);
+      expect(detail.membershipEndNow).toBe(oneYearBefore(twoYears));
+      expect(detail.refunds).toEqual([res.body.data]);
+      const listed = await call(admin(), consoleEndpoints.consoleOrders, { page: 1, size: 100, status: 'refunded' });
+      expect(listed.body.data.rows.map((r: any) => r.tradeNo)).toContain(u.orderNo);
+      expect(listed.body.data.rows.every((r: any) => r.status === 'refunded')).toBe(true);
+      const csv = String((await call(admin(), consoleEndpoints.consoleOrdersCsv, { status: 'refunded' })).body);
+      expect(csv.split('\r\n').find((l) => l.startsWith(u.orderNo))).toMatch(/,已退款,沙箱,/);
+    });
+
+    it.each([
+      [
+        'an order refunded before',
+        async () => {
+          const u = await paidOrder();
+          expect((await refund(admin(), u.orderNo)).body.code).toBe(200);
+          return u.orderNo;
+        },
+        '该订单已退款',
+        'refunded',
+      ],
+      ['an unpaid order', async () => (await unpaidOrder()).orderNo, '该订单未支付，无需退款', 'pending'],
+      ['an unknown order', async () => 'LV00000000000000nothing', '订单不存在', null],
+    ])('refuses %s, changes nothing and audits the refusal', async (_case, make, message, status) => {
+      const orderNo = await make();
+      const entriesBefore = (await entriesOf(orderNo)).length;
+      const refundsBefore = status === null ? [] : await refundsOf(orderNo);
+      const res = await refund(admin(), orderNo, '误购');
+      expect(res.body).toEqual({ code: 400, message, request_id: expect.any(String) });
+      if (status !== null) {
+        expect((await orderState(orderNo)).status).toBe(status);
+        expect(await refundsOf(orderNo)).toEqual(refundsBefore);
+      }
+      const entries = (await entriesOf(orderNo)).slice(entriesBefore);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ action: 'order.refund.refused', operator_name: admin().operator.name });
+      expect(JSON.parse(entries[0].before)).toEqual(status === null ? null : { status });
+      expect(JSON.parse(entries[0].after)).toEqual({ ...(status === null ? {} : { status }), reason: '误购', message });
+    });
+
+    it('lets only the admin refund: the reviewer and the editor change nothing and leave no entry', async () => {
+      const u = await paidOrder();
+      const end = await endOf(u.user.id);
+      for (const role of ['reviewer', 'editor'] as const) {
+        const res = await refund(as[role]!, u.orderNo);
+        expect(res.status).toBe(403);
+        expect((await call(as[role]!, consoleEndpoints.consoleOrder, { orderNo: u.orderNo })).status).toBe(403);
+      }
+      expect((await orderState(u.orderNo)).status).toBe('paid');
+      expect(await endOf(u.user.id)).toBe(end);
+      expect(await entriesOf(u.orderNo)).toEqual([]);
+      expect((await refund(admin(), u.orderNo)).body.code).toBe(200);
+    });
+
+    it('gives one refund of parallel refunds of one order, and audits every try', async () => {
+      const u = await paidOrder();
+      const paidEnd = (await endOf(u.user.id))!;
+      const second = await t.signInOperator('admin');
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => refund(i % 2 ? second : admin(), u.orderNo)),
+      );
+      expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1);
+      for (const r of replies.filter((x) => x.body.code !== 200)) {
+        expect(r.body.message).toMatch(/^该订单(正在退款|已退款)$/);
+      }
+      expect(await refundsOf(u.orderNo)).toHaveLength(1);
+      expect(await endOf(u.user.id)).toBe(Math.max(oneYearBefore(paidEnd), t.clock.now()));
+      const actions = (await entriesOf(u.orderNo)).map((e) => e.action).sort();
+      expect(actions).toEqual(['order.refund', ...Array(5).fill('order.refund.refused')]);
+    });
+
+    it('keeps a try the provider declined with its answer, audited, and the order paid', async () => {
+      const u = await paidOrder();
+      const end = await endOf(u.user.id);
+      const declined = vi
+        .spyOn(t.sandbox!, 'refund')
+        .mockResolvedValueOnce({ accepted: false, providerRefundNo: null, reply: '{"code":"ORDER_CLOSED"}' });
+      try {
+        const res = await refund(admin(), u.orderNo);
+        expect(res.body.message).toBe('支付平台未受理退款，请稍后重试');
+      } finally {
+        declined.mockRestore();
+      }
+      expect((await orderState(u.orderNo)).status).toBe('paid');
+      expect(await endOf(u.user.id)).toBe(end);
+      const detail = (await call(admin(), consoleEndpoints.consoleOrder, { orderNo: u.orderNo })).body.data;
+      expect(detail.refunds).toEqual([
+        expect.objectContaining({ status: 'failed', providerReply: '{"code":"ORDER_CLOSED"}' }),
+      ]);
+      const [entry] = await entriesOf(u.orderNo);
+      expect(entry.action).toBe('order.refund.failed');
+      expect(JSON.parse(entry.after)).toMatchObject({ status: 'paid', provider_reply: '{"code":"ORDER_CLOSED"}' });
+      // Another try goes through under the same refund number.
+      expect((await refund(admin(), u.orderNo)).body.data).toMatchObject({
+        status: 'refunded',
+        refundNo: `RF${u.orderNo}`,
+      });
+    });
+
+    it('keeps the refund’s change and its entry together: no entry, no change, and a later try finishes it', async () => {
+      const u = await paidOrder();
+      const end = await endOf(u.user.id);
+      await t.db.schema.alterTable('audit_log').renameTo('audit_log_away').execute();
+      try {
+        expect((await refund(admin(), u.orderNo)).body.code).toBe(500);
+      } finally {
+        await t.db.schema.alterTable('audit_log_away').renameTo('audit_log').execute();
+      }
+      // The provider was asked; what its answer changes waits, taken up, for a later try.
+      expect((await orderState(u.orderNo)).status).toBe('refunding');
+      expect(await endOf(u.user.id)).toBe(end);
+      expect(await refundsOf(u.orderNo)).toEqual([]);
+      expect((await refund(admin(), u.orderNo)).body.message).toBe('该订单正在退款');
+      await advance(REFUND_STALE_MS + 1000);
+      expect((await refund(admin(), u.orderNo)).body.data.status).toBe('refunded');
+      expect((await entriesOf(u.orderNo)).map((e) => e.action)).toEqual(['order.refund.refused', 'order.refund']);
+      expect(await endOf(u.user.id)).toBe(t.clock.now());
     });
   });
 

@@ -134,6 +134,8 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
         (name) => [name, () => ({ kw: '黄沙', after: '1700000000000_1' })],
       ),
     ),
+    consoleOrder: () => ({ orderNo: 'LV20260101000000001' }),
+    consoleRefund: () => ({ orderNo: 'LV20260101000000001' }),
   };
   const spoilers: Record<string, (v: unknown, entry: Field) => unknown> = {
     missing: () => undefined,

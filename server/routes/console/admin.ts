@@ -6,7 +6,10 @@ import {
   type ConsoleOrderRow,
   type DashboardFigures,
   type DashboardRecord,
+  type OrderStatus,
   type PlanRow,
+  ORDER_PROVIDER_NAMES,
+  ORDER_STATUS_NAMES,
   consoleEndpoints,
 } from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
@@ -34,6 +37,7 @@ import { audited, consoleRoute, operatorOf } from './define';
 import { period } from './moderation';
 
 const DAY = 86_400_000;
+type OrderProvider = keyof typeof ORDER_PROVIDER_NAMES;
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 /** A cell of a CSV file: quoted when it must be, and never read as a formula by a spreadsheet. */
@@ -237,8 +241,8 @@ const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         o.phone,
         o.subject,
         (o.amountFen / 100).toFixed(2),
-        o.status === 'paid' ? '已支付' : '待支付',
-        o.provider,
+        ORDER_STATUS_NAMES[o.status as OrderStatus] ?? o.status,
+        ORDER_PROVIDER_NAMES[o.provider as OrderProvider] ?? o.provider,
         time(o.createdAt),
         time(o.paidAt),
       ]);

@@ -4,6 +4,7 @@ import adminRoutes from './admin';
 import contentRoutes from './content';
 import { installConsoleGuard } from './define';
 import moderationRoutes from './moderation';
+import orderRoutes from './orders';
 import reviewRoutes from './review';
 import sessionRoutes from './session';
 
@@ -13,7 +14,7 @@ import sessionRoutes from './session';
  */
 const consoleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   installConsoleGuard(app, ctx);
-  for (const routes of [sessionRoutes, reviewRoutes, moderationRoutes, contentRoutes, adminRoutes]) {
+  for (const routes of [sessionRoutes, reviewRoutes, moderationRoutes, contentRoutes, adminRoutes, orderRoutes]) {
     await app.register(routes, { ctx });
   }
 };
