@@ -7,6 +7,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
 } from './accounts';
+import { chinaToday } from './chinaTime';
 
 /**
  * Field descriptions of the request records. The server reads every request through them; the client's
@@ -303,11 +304,6 @@ interface DateOptions {
   earliest?: string | 'today';
   /** "today": not after the day of the request */
   latest?: string | 'today';
-}
-
-/** Today's date "yyyy-mm-dd" on the service's calendar, China's (UTC+8), wherever the server runs. */
-export function chinaToday(now = Date.now()): string {
-  return new Date(now + 8 * 60 * 60_000).toISOString().slice(0, 10);
 }
 
 export function date(options: DateOptions & { required: true }): Field<string, string, true>;

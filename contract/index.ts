@@ -3,6 +3,7 @@ export * from './enums';
 export * from './accounts';
 export * from './format';
 export * from './formEncoding';
+export * from './chinaTime';
 export * from './fields';
 export * from './listings';
 export * from './endpoint';

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context';
 import { dialectOf } from '../db/database';
 import { BusinessError } from '../envelope';
-import { findOrder, oneYearBefore } from '../repositories/membership';
+import { findOrder } from '../repositories/membership';
+import { oneYearBefore } from './membership';
 import { claimRefund, finishRefund, insertRefund, shortenMembership, type RefundRow } from '../repositories/payments';
 import { providerNamed } from './payments';
 

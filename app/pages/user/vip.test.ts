@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VipType } from '../../../contract';
+import { chinaDate, chinaYearsFrom, VipType } from '../../../contract';
 import { startTestApp, type TestApp } from '../../../testing/harness';
 import { END_PENDING_TEXT, RECEIPT_RETRY_MS, RECEIPT_TRIES } from './buyState';
 
@@ -20,9 +20,7 @@ async function openVip(options: Parameters<typeof startTestApp>[0] = {}) {
 
 /** The date in China one year after a moment: a membership bought then ends on it. */
 function yearOn(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  d.setUTCFullYear(d.getUTCFullYear() + 1);
-  return d.toISOString().slice(0, 10);
+  return chinaDate(chinaYearsFrom(ms, 1));
 }
 
 /** Starts an app with a logged-in user, on the home screen. */
