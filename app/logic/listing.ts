@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { formatDate, LISTING_CATEGORIES, type ListingCategory, type PageReply } from '../../contract';
+import { formatDate, imageListUrls, LISTING_CATEGORIES, type ListingCategory, type PageReply } from '../../contract';
 import { ROUTES, type Route } from '../shell/pageTable';
 import type { PageHandle } from '../shell/screen';
 import { createPagedLoader, newPagedList, showsIndicator, type PagedList } from './pagedList';
@@ -18,24 +18,8 @@ export function avatarColour(seed: number | string): string {
   return AVATAR_COLOURS[Math.abs(n) % AVATAR_COLOURS.length];
 }
 
-/**
- * The addresses of an image list: the JSON text of an array whose entries are `{ url }` records or bare
- * address texts. An empty or unreadable text is an empty list.
- */
-export function imgChange(text: unknown): string[] {
-  if (typeof text !== 'string' || text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.flatMap((entry) => {
-    const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : entry;
-    return typeof url === 'string' && url !== '' ? [url] : [];
-  });
-}
+/** The addresses of an image list (the contract's one reader of image-list texts). */
+export const imgChange = imageListUrls;
 
 /** The first picture of an image list, or "". */
 export function thumbGet(text: unknown): string {

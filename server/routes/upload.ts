@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints, NOT_A_PICTURE, smallPictureFile } from '../../contract';
+import { endpoints, NOT_A_PICTURE, pictureKeys, UPLOAD_NAME_HEX } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
@@ -80,10 +80,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   async function storePicture(bytes: Buffer, userId: number, now: number, signal: AbortSignal) {
     const picture = await processPicture(bytes, { maxSide });
     if (signal.aborted) return { url: '' };
-    const name = randomBytes(16).toString('hex');
-    const dir = name.slice(0, 2);
-    const key = `${dir}/${name}.${picture.ext}`;
-    const smallKey = `${dir}/${smallPictureFile(name, picture.ext)}`;
+    const { key, smallKey } = pictureKeys(randomBytes(UPLOAD_NAME_HEX / 2).toString('hex'), picture.ext);
     const removeBoth = () =>
       Promise.all([ctx.pictures.remove(smallKey), ctx.pictures.remove(key)]).catch(() => undefined);
     try {
