@@ -155,7 +155,7 @@ describe('user centre', () => {
     ['shipowner', '/pages/user/realAuth/shipowner'],
     ['about', '/pages/user/options/about'],
     ['options', '/pages/user/options/options'],
-  ])('opens the %s row at %s', async (row, route) => {
+  ] as const)('opens the %s row at %s', async (row, route) => {
     const { centre } = await openCentre();
     centre.toDetails(centre.rows[row]);
     await t.settle();

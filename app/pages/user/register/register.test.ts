@@ -60,7 +60,7 @@ describe('registering', () => {
     ['password', 'abc123', 'change', '请使用大小写字母数字组合'],
     ['password', 'Ab1', 'blur', undefined],
     ['repeatPassword', '', 'blur', '请输入密码'],
-  ])('checks %s = "%s" on %s', async (field, value, trigger, message) => {
+  ] as const)('checks %s = "%s" on %s', async (field, value, trigger, message) => {
     const reg = await openRegister();
     reg.state.regModel[field] = value;
     reg.validateField(field, trigger);
@@ -206,7 +206,7 @@ describe('the screen', () => {
     ['navigateBack', [HOME, LOGIN]],
     ['toLogin', [HOME, LOGIN, REGISTER, LOGIN]],
     ['toAgreement', [HOME, LOGIN, REGISTER, '/pages/user/options/agreement']],
-  ])('%s', async (action, routes) => {
+  ] as const)('%s', async (action, routes) => {
     const reg = await openRegister();
     reg[action]();
     await t.settle();
