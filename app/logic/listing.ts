@@ -1,5 +1,12 @@
 import { markRaw } from 'vue';
-import { formatDate, imageListUrls, LISTING_CATEGORIES, type ListingCategory, type PageReply } from '../../contract';
+import {
+  formatDate,
+  imageListUrls,
+  LISTING_CATEGORIES,
+  THEME_COLOR,
+  type ListingCategory,
+  type PageReply,
+} from '../../contract';
 import { ROUTES, type Route } from '../shell/pageTable';
 import type { PageHandle } from '../shell/screen';
 import { createPagedLoader, newPagedList, showsIndicator, type PagedList } from './pagedList';
@@ -10,7 +17,7 @@ export function oneKwd(name: unknown): string {
   return typeof name === 'string' && name !== '' ? [...name][0] : '';
 }
 
-const AVATAR_COLOURS = ['#3C8EFB', '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
+const AVATAR_COLOURS = [THEME_COLOR, '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
 
 /** The background of a name avatar: one of a few colours, the same for an entry on every render. */
 export function avatarColour(seed: number | string): string {

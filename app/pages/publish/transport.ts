@@ -38,10 +38,5 @@ export default defineScreen((ctx) => {
     rules: TRANSPORT_RULES,
     success: { toast: '提交成功，即将去船舶运输列表', redirect: ROUTES.myTransport },
   });
-  return {
-    ...form,
-    zhuangConfirm: (values: string[]) => form.confirmDate('ztime', values),
-    zhuangClose: () => form.close('ztime'),
-    typeSelect: (action: { name: string }) => form.choose('type', action.name),
-  };
+  return form;
 });
