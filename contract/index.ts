@@ -9,6 +9,3 @@ export * from './listings';
 export * from './endpoint';
 export * from './endpoints';
 export * from './pictures';
-export * from './theme';
-export * from './version';
-export * from './page';
