@@ -45,9 +45,9 @@ describe('user centre', () => {
     const page = t.ctx.nav.relaunch(CENTRE);
     await Promise.resolve();
     await page;
-    expect(t.top().displayName()).toBe('请登录');
+    expect(t.top(CENTRE).displayName()).toBe('请登录');
     await t.settle();
-    expect(t.top().state.userInfo).toMatchObject({ nickname: '老王', shiming: 0, chuanzhu: 0 });
+    expect(t.top(CENTRE).state.userInfo).toMatchObject({ nickname: '老王', shiming: 0, chuanzhu: 0 });
     expect(t.host.tabBarHidden).toBe(1);
   });
 

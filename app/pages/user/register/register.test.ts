@@ -86,7 +86,7 @@ describe('registering', () => {
     expect(t.routes()).toEqual(['/pages/user/register/result']);
     expect(t.ctx.session.userInfo).toEqual({});
 
-    t.top().toHome();
+    t.top('/pages/user/register/result').toHome();
     await t.settle();
     expect(t.routes()).toEqual([HOME]);
     expect(t.ctx.session.userInfo).toEqual({});
