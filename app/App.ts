@@ -7,20 +7,14 @@ import type { Host } from './host/host';
 import { ApiClient } from './service/apiClient';
 import { EventChannel } from './shell/events';
 import { Navigator } from './shell/navigator';
-import { ENTRY_ROUTE, ROUTES } from './shell/pageTable';
+import { ENTRY_ROUTE, ROUTES, type Route } from './shell/pageTable';
+import { SCREEN_LOADERS } from './shell/screens';
 import type { ScreenFactory } from './shell/screen';
 import { SessionStore } from './store/session';
 
-// One lazily loaded chunk per page.
-const screenModules = import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']);
-
-export function screenModulePath(route: string): string {
-  return `.${route}.ts`;
-}
-
 export async function loadScreen(route: string): Promise<ScreenFactory | null> {
-  const load = screenModules[screenModulePath(route)];
-  return load ? (await load()).default : null;
+  const load = Object.hasOwn(SCREEN_LOADERS, route) ? SCREEN_LOADERS[route as Route] : undefined;
+  return load ? ((await load()).default as ScreenFactory) : null;
 }
 
 export interface LanvoroOptions {

@@ -52,6 +52,10 @@ export interface TokenReply {
   user: UserRecord;
 }
 
+/** The version this build of the client carries; the update check asks the service for a newer one. */
+export const APP_VERSION_CODE = 101;
+export const APP_VERSION_NAME = '1.0.1';
+
 /** The version query of GET /api/version. */
 export interface VersionQuery {
   version: number | string;
@@ -87,3 +91,9 @@ export function isOkCode(code: unknown): boolean {
 export function isExpiredCode(code: unknown): boolean {
   return codeValue(code) === CODE_SESSION_EXPIRED;
 }
+
+/**
+ * The served page carries, for its first screen, copies of some GET replies in a JSON block of this id
+ * (`{ "<path>": <reply> }`); the web client answers the first request of each path from it.
+ */
+export const PREFILL_BLOCK_ID = 'lanvoro-prefill';

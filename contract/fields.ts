@@ -7,6 +7,8 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
 } from './accounts';
+import { chinaToday } from './chinaTime';
+import { imageEntryUrl, isPictureAddress, PICTURE_URL_MAX } from './pictures';
 
 /**
  * Field descriptions of the request records. The server reads every request through them; the client's
@@ -305,11 +307,6 @@ interface DateOptions {
   latest?: string | 'today';
 }
 
-/** Today's date "yyyy-mm-dd" on the service's calendar, China's (UTC+8), wherever the server runs. */
-export function chinaToday(now = Date.now()): string {
-  return new Date(now + 8 * 60 * 60_000).toISOString().slice(0, 10);
-}
-
 export function date(options: DateOptions & { required: true }): Field<string, string, true>;
 export function date(options: DateOptions & { required?: false }): Field<string, string, false>;
 export function date(options: DateOptions): Field<string, string, boolean>;
@@ -339,31 +336,6 @@ export function isCalendarDate(text: string): boolean {
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return d.toISOString().slice(0, 10) === text;
-}
-
-/** The longest picture address the service stores. */
-export const PICTURE_URL_MAX = 512;
-
-/**
- * The hosts of WeChat's avatars: a WeChat login keeps the avatar WeChat names, which is served from these
- * only. The page's policy lets pictures come from this service and from them, nowhere else.
- */
-export const WECHAT_AVATAR_HOSTS = ['thirdwx.qlogo.cn', 'wx.qlogo.cn'] as const;
-
-/** A WeChat avatar's address: https on one of WeChat's avatar hosts, nothing that could leave the path. */
-export function isWechatAvatar(value: string): boolean {
-  const m = /^https:\/\/([a-z0-9.-]+)\/[\w./%~+=-]*$/.exec(value);
-  return m !== null && (WECHAT_AVATAR_HOSTS as readonly string[]).includes(m[1]) && !value.includes('..');
-}
-
-/**
- * The address of a stored picture: one of the service's own ("/uploads/…") or a WeChat avatar. Anything else
- * (another site's picture, which would tell that site who reads the page; a phone's local file path) is
- * refused. The service checks further that a picture a user saves is one this user uploaded.
- */
-export function isPictureAddress(value: string): boolean {
-  if (value.length > PICTURE_URL_MAX || CONTROL.test(value)) return false;
-  return (/^\/uploads\/[\w./-]+$/.test(value) && !value.includes('..')) || isWechatAvatar(value);
 }
 
 interface PictureOptions {
@@ -529,7 +501,7 @@ export function imageList({ label, maxEntries }: { label: string; maxEntries: nu
       if (!Array.isArray(parsed)) throw new FieldError(`${label}格式不正确`);
       if (parsed.length > maxEntries) throw new FieldError(`${label}最多${maxEntries}张`);
       const urls = parsed.map((entry) => {
-        const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : entry;
+        const url = imageEntryUrl(entry);
         if (typeof url !== 'string' || url.length > PICTURE_URL_MAX || !isPictureAddress(url)) {
           throw new FieldError(`${label}不正确，请重新上传`);
         }

@@ -1,3 +1,6 @@
+/** The theme colour of the app: bars, buttons, the active tab. */
+export const THEME_COLOR = '#3C8EFB';
+
 /**
  * Turns a date or date-time value of the service into text by a pattern: "yyyy" year, "mm" month, "dd" day,
  * "hh" hour 0-23, "MM" minute, each two digits (the year four); every other character is copied.

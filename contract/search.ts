@@ -1,4 +1,5 @@
-import { chinaToday, date, digits, FieldError, option, text, type Field } from './fields';
+import { chinaToday } from './chinaTime';
+import { date, digits, FieldError, option, text, type Field } from './fields';
 import { TRANSPORT_FIELDS, TRANSACTION_FIELDS } from './listings';
 
 /**

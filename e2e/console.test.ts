@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
-import { insertOrder, oneYearAfter } from '../server/repositories/membership';
+import { insertOrder } from '../server/repositories/membership';
+import { oneYearAfter } from '../server/services/membership';
 import {
   accessibilityFindings,
   lastSmsCode,

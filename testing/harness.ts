@@ -5,8 +5,8 @@ import type { AppContext } from '../app/context';
 import type { HttpReply, HttpRequest, UploadRequest } from '../app/host/host';
 import { TestingHost } from '../app/host/testing/testingHost';
 import type { PageInstance } from '../app/shell/navigator';
-import type { RouteUrl } from '../app/shell/pageTable';
-import type { ScreenModel } from '../app/shell/screen';
+import type { Route, RouteUrl } from '../app/shell/pageTable';
+import type { RouteOf, ScreenOf } from '../app/shell/screens';
 import { buildTestServer, multipartFile, type TestServerOptions, type TestUserOptions } from '../server/testing';
 
 export const TEST_BASE_URL = 'http://lanvoro.test';
@@ -19,9 +19,13 @@ export interface TestApp {
   app: Lanvoro;
   ctx: AppContext;
   /** Opens a page by push (relaunch when the stack is empty) and hands back its screen model. */
-  open<M extends ScreenModel = any>(url: RouteUrl): Promise<M & Record<string, any>>;
-  /** The model of the page on top. */
-  top<M extends ScreenModel = any>(): M & Record<string, any>;
+  open<U extends RouteUrl>(url: U): Promise<ScreenOf<RouteOf<U>>>;
+  /**
+   * The model of the page on top. With a route, typed as that page's model and checked to be that page
+   * (a screen that sent the user on elsewhere fails here, not at the first call of a missing action).
+   */
+  top<R extends Route>(route: R): ScreenOf<R>;
+  top(): any;
   topPage(): PageInstance;
   routes(): string[];
   /** Waits until every request and navigation under way has finished. */
@@ -131,8 +135,11 @@ export async function startTestApp(
       await settle();
       return nav.top!.model as any;
     },
-    top() {
-      return nav.top!.model as any;
+    top(route?: Route) {
+      const page = nav.top!;
+      if (route !== undefined && page.route !== route)
+        throw new Error(`the page on top is ${page.route}, not ${route}`);
+      return page.model as any;
     },
     topPage() {
       return nav.top!;

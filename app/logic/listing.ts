@@ -1,5 +1,12 @@
 import { markRaw } from 'vue';
-import { formatDate, LISTING_CATEGORIES, type ListingCategory, type PageReply } from '../../contract';
+import {
+  formatDate,
+  imageListUrls,
+  LISTING_CATEGORIES,
+  THEME_COLOR,
+  type ListingCategory,
+  type PageReply,
+} from '../../contract';
 import { ROUTES, type Route } from '../shell/pageTable';
 import type { PageHandle } from '../shell/screen';
 import { createPagedLoader, newPagedList, showsIndicator, type PagedList } from './pagedList';
@@ -10,7 +17,7 @@ export function oneKwd(name: unknown): string {
   return typeof name === 'string' && name !== '' ? [...name][0] : '';
 }
 
-const AVATAR_COLOURS = ['#3C8EFB', '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
+const AVATAR_COLOURS = [THEME_COLOR, '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
 
 /** The background of a name avatar: one of a few colours, the same for an entry on every render. */
 export function avatarColour(seed: number | string): string {
@@ -18,24 +25,8 @@ export function avatarColour(seed: number | string): string {
   return AVATAR_COLOURS[Math.abs(n) % AVATAR_COLOURS.length];
 }
 
-/**
- * The addresses of an image list: the JSON text of an array whose entries are `{ url }` records or bare
- * address texts. An empty or unreadable text is an empty list.
- */
-export function imgChange(text: unknown): string[] {
-  if (typeof text !== 'string' || text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.flatMap((entry) => {
-    const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : entry;
-    return typeof url === 'string' && url !== '' ? [url] : [];
-  });
-}
+/** The addresses of an image list (the contract's one reader of image-list texts). */
+export const imgChange = imageListUrls;
 
 /** The first picture of an image list, or "". */
 export function thumbGet(text: unknown): string {

@@ -11,6 +11,7 @@ import {
   imageListText,
   type UploadEntry,
 } from './pictures';
+import { imgChange } from './listing';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -189,6 +190,13 @@ describe('image list texts', () => {
   ])('reads the stored value %s into entries', (stored, entries) => {
     expect(imageEntries(stored)).toEqual(entries);
   });
+
+  it.each(['{"url":"/uploads/a.jpg"}', '[{"url":"/uploads/a.jpg"},"/uploads/b.jpg",{"url":""}]', '', '[broken'])(
+    'reads %s as the same pictures as the list screens do',
+    (stored) => {
+      expect(imageEntries(stored).map((e) => e.url)).toEqual(imgChange(stored));
+    },
+  );
 });
 
 describe('single picture', () => {

@@ -1,3 +1,4 @@
+import { storedPictureUrls } from '../../contract';
 import type { AppContext } from '../context';
 import type { Host, PickedImage } from '../host/host';
 import { createImageUploader, UploadFailure, type ImageUploader } from '../service/imageUploader';
@@ -129,19 +130,7 @@ export function firstImageUrl(list: UploadEntry[]): string {
 
 /** The uploaded entries of a stored value (a JSON text of records with `url`, or one plain address). */
 export function imageEntries(stored: string | null | undefined): UploadEntry[] {
-  const text = (stored ?? '').trim();
-  if (text === '') return [];
-  if (!text.startsWith('[')) return [{ url: text }];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.flatMap((e) => {
-      const url = typeof e === 'string' ? e : (e as { url?: unknown } | null)?.url;
-      return typeof url === 'string' && url !== '' ? [{ url }] : [];
-    });
-  } catch {
-    return [];
-  }
+  return storedPictureUrls(stored).map((url) => ({ url }));
 }
 
 /** A text field of a form's model that holds one picture's address. */

@@ -1,4 +1,4 @@
-import { VerificationState } from '../../contract';
+import { THEME_COLOR, VerificationState } from '../../contract';
 import type { AppContext } from '../context';
 import { ROUTES } from '../shell/pageTable';
 
@@ -48,12 +48,14 @@ export function authState(status: unknown): string {
   return authLabel(status).label;
 }
 
+const INVITE = THEME_COLOR.toLowerCase();
+
 /**
  * A verification row's label and its colour. Not verified yet (10, 0 or no state) invites in blue; a state
  * the app does not know invites too, but in grey, as it may be one the service added later.
  */
 export function authLabel(status: unknown): { label: string; color: string } {
-  if (status === undefined || status === null || status === '') return { label: '去认证', color: '#3c8efb' };
+  if (status === undefined || status === null || status === '') return { label: '去认证', color: INVITE };
   switch (Number(status)) {
     case VerificationState.UnderReview:
       return { label: '审核中', color: DARK_GREY };
@@ -63,7 +65,7 @@ export function authLabel(status: unknown): { label: string; color: string } {
       return { label: '审核拒绝', color: DARK_GREY };
     case 10:
     case 0:
-      return { label: '去认证', color: '#3c8efb' };
+      return { label: '去认证', color: INVITE };
     default:
       return { label: '去认证', color: DARK_GREY };
   }

@@ -1,5 +1,12 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import type { LawyerRecord, NewsRecord, NewsType, NoticeRecord, WaterRow } from '../../contract';
+import {
+  chinaDateTime,
+  type LawyerRecord,
+  type NewsRecord,
+  type NewsType,
+  type NoticeRecord,
+  type WaterRow,
+} from '../../contract';
 import type {
   Executor,
   LawyersTable,
@@ -9,7 +16,6 @@ import type {
   WaterReadingsTable,
   WaterStationsTable,
 } from '../db/schema';
-import { serviceDateTime } from '../services/dateText';
 
 export type NewsRow = Selectable<NewsTable>;
 export type NoticeRow = Selectable<NoticesTable>;
@@ -43,8 +49,8 @@ export function newsRowToRecord(row: NewsRow): NewsRecord {
     id: row.id,
     type: row.type_id,
     title: row.title,
-    created_at: serviceDateTime(row.created_at),
-    updated_at: serviceDateTime(row.updated_at),
+    created_at: chinaDateTime(row.created_at),
+    updated_at: chinaDateTime(row.updated_at),
     kan: Number(row.kan),
     img: row.img,
     body: row.body,
@@ -55,7 +61,7 @@ export function noticeRowToRecord(row: NoticeRow): NoticeRecord {
   return {
     id: row.id,
     title: row.title,
-    created_at: serviceDateTime(row.created_at),
+    created_at: chinaDateTime(row.created_at),
     laiyuan: row.laiyuan,
     body: row.body,
   };
@@ -79,7 +85,7 @@ export function lawyerRowToRecord(row: LawyerRow): LawyerRecord {
 }
 
 export function waterRowToRecord(row: WaterReadingRow): WaterRow {
-  return { name: row.name, shijian: serviceDateTime(row.shijian), shuiwei: row.shuiwei, liuilang: row.liuilang };
+  return { name: row.name, shijian: chinaDateTime(row.shijian), shuiwei: row.shuiwei, liuilang: row.liuilang };
 }
 
 export function listNewsTypes(db: Executor) {

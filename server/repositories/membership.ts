@@ -1,50 +1,9 @@
 import type { Insertable, Selectable } from 'kysely';
-import { MembershipStatus, type MembershipRecord } from '../../contract';
 import { dialectOf } from '../db/database';
 import type { Executor, MembershipPlansTable, PaymentOrdersTable } from '../db/schema';
 
 export type PlanRow = Selectable<MembershipPlansTable>;
 export type OrderRow = Selectable<PaymentOrdersTable>;
-
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
-/** Fen as the yuan text the app shows: 9800 → "98.00". */
-export function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
-
-/** The calendar date of a moment in China, "yyyy-mm-dd": memberships end at the time they were bought. */
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** The same moment one calendar year later (a 29 February becomes 1 March). */
-export function oneYearAfter(ms: number): number {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  d.setUTCFullYear(d.getUTCFullYear() + 1);
-  return d.getTime() - CHINA_OFFSET_MS;
-}
-
-/** The same moment one calendar year earlier: what a refund takes back of `oneYearAfter`. */
-export function oneYearBefore(ms: number): number {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  d.setUTCFullYear(d.getUTCFullYear() - 1);
-  return d.getTime() - CHINA_OFFSET_MS;
-}
-
-/** A plan as a card shows it: held plans with their end, the others offered. */
-export function planRowToRecord(row: PlanRow, endAt: number | null): MembershipRecord {
-  return {
-    huiyuanid: row.id,
-    name: row.name,
-    icon: row.icon,
-    type: row.vip_type,
-    status: endAt === null ? MembershipStatus.Open : MembershipStatus.Held,
-    end: endAt === null ? '' : chinaDate(endAt),
-    quanyi: row.benefits,
-    feiyong: yuanText(row.price_fen),
-  };
-}
 
 export function listActivePlans(db: Executor): Promise<PlanRow[]> {
   return db
@@ -120,14 +79,19 @@ export async function setOrderMembershipEnd(trx: Executor, orderId: number, endA
 }
 
 /**
- * Extends the user's membership of a category by a year from its current end, or from `now` when it has
+ * Extends the user's membership of a category by `yearAfter` from its current end, or from `now` when it has
  * none or it has ended; returns the new end. Run inside the transaction that marked the order paid: the row
  * is made first if missing and then locked (PostgreSQL), so two payments of the same user never extend
  * from the same old end. SQLite runs one write transaction at a time.
  */
 export async function extendMembership(
   trx: Executor,
-  { userId, vipType, now }: { userId: number; vipType: number; now: number },
+  {
+    userId,
+    vipType,
+    now,
+    yearAfter,
+  }: { userId: number; vipType: number; now: number; yearAfter: (ms: number) => number },
 ): Promise<number> {
   await trx
     .insertInto('memberships')
@@ -141,7 +105,7 @@ export async function extendMembership(
     .where('vip_type', '=', vipType);
   if (dialectOf(trx) === 'postgres') query = query.forUpdate();
   const { end_at } = await query.executeTakeFirstOrThrow();
-  const end = oneYearAfter(Math.max(end_at, now));
+  const end = yearAfter(Math.max(end_at, now));
   await trx
     .updateTable('memberships')
     .set({ end_at: end, updated_at: now })

@@ -82,7 +82,8 @@ export function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
 
 // The writes below change a user that sessions carry: each forgets the user's cached sessions itself, so that
 // no caller (the operator's console changing someone else's account among them) can leave a stale one. A
-// caller inside a transaction forgets once more after the commit (the guard does for the caller's own).
+// caller inside a transaction passes `ctx.sessions.afterCommit()` and flushes it after the commit, so that no
+// request reads the old row back into the cache between the write and the commit.
 
 export async function setUserPhone(
   db: Executor,

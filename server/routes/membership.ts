@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  chinaDate,
+  chinaMinute,
   encodeForm,
   endpoints,
   isOkCode,
@@ -13,19 +15,17 @@ import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import {
-  chinaDate,
   findActivePlan,
   holdsMembership,
   insertOrder,
   listActivePlans,
   liveMemberships,
-  planRowToRecord,
-  yuanText,
   type OrderRow,
 } from '../repositories/membership';
 import { claimOrderCheck, findUserOrder, listPaidOrders } from '../repositories/payments';
 import { takeHit, type CounterRule } from '../repositories/rateCounters';
 import { TOO_FREQUENT } from '../services/limits';
+import { planRowToRecord, yuanText } from '../services/membership';
 import { PaymentGatewayError, settlePayment, type PaymentOrder } from '../services/payments';
 import { checkOrder } from '../services/payments/reconcile';
 import { route } from './define';
@@ -54,11 +54,6 @@ export const ORDERS_PER_USER: CounterRule = { scope: 'orders-per-user', limit: 2
 
 /** A receipt asks the providers about a pending order at most this often. */
 const RECEIPT_CHECK_MS = 3000;
-
-/** "yyyy-mm-dd hh:MM" in China. */
-function chinaMinute(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 const WIRE_STATUS: Record<OrderRow['status'], OrderStatus> = {
   pending: OrderStatus.Pending,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endpoints, NOT_A_PICTURE, smallPictureFile } from '../../contract';
+import { endpoints, NOT_A_PICTURE, pictureKeys, UPLOAD_NAME_HEX } from '../../contract';
 import type { AppContext, RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
@@ -65,10 +65,7 @@ async function storePicture(
     return await ctx.pictureWork.run(async (signal) => {
       const picture = await processPicture(bytes, { maxSide: ctx.upload.maxSide });
       if (signal.aborted) return { url: '' };
-      const name = randomBytes(16).toString('hex');
-      const dir = name.slice(0, 2);
-      const key = `${dir}/${name}.${picture.ext}`;
-      const smallKey = `${dir}/${smallPictureFile(name, picture.ext)}`;
+      const { key, smallKey } = pictureKeys(randomBytes(UPLOAD_NAME_HEX / 2).toString('hex'), picture.ext);
       const removeBoth = () =>
         Promise.all([ctx.pictures.remove(smallKey), ctx.pictures.remove(key)]).catch(() => undefined);
       try {

@@ -1,25 +1,20 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { CONTENT_NAME_HEX, isContentPictureName } from '../../contract';
 
 /**
- * Stored pictures are named so that a name never stands for other bytes: either derived from the content
- * (the seeded pictures) or random (uploads). Such a name is served as cacheable for a year without a check;
- * a changed picture is a new file under a new name, and the record pointing at it changes.
+ * Stored pictures are named so that a name never stands for other bytes: derived from the content (the
+ * pictures shipped with the service) or random (uploads, see the contract's `pictureKeys`). Such a name is
+ * served as cacheable for a year without a check; a changed picture is a new file under a new name, and the
+ * record pointing at it changes.
  */
-const NAME_CHARS = 20;
-const STORED_NAME = new RegExp(`^[0-9a-f]{${NAME_CHARS}}\\.[a-z0-9]{2,5}$`);
 
 /** "<20 hex of the SHA-256 of the bytes>.<ext>" */
 export function contentPictureName(bytes: Buffer, extension: string): string {
-  return `${createHash('sha256').update(bytes).digest('hex').slice(0, NAME_CHARS)}.${extension}`;
+  return `${createHash('sha256').update(bytes).digest('hex').slice(0, CONTENT_NAME_HEX)}.${extension}`;
 }
 
-/** "<20 random hex>.<ext>", for uploaded pictures. */
-export function randomPictureName(extension: string): string {
-  return `${randomBytes(NAME_CHARS / 2).toString('hex')}.${extension}`;
-}
-
-/** Whether a stored file's name is one of the two above, so its bytes never change. */
+/** Whether a shipped file's name is content-derived, so its bytes never change. */
 export function isImmutablePictureName(filePath: string): boolean {
-  return STORED_NAME.test(path.basename(filePath));
+  return isContentPictureName(path.basename(filePath));
 }

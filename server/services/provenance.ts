@@ -1,4 +1,4 @@
-import type { FieldSet } from '../../contract';
+import { imageListUrls, type FieldSet } from '../../contract';
 import type { Executor } from '../db/schema';
 import { BusinessError } from '../envelope';
 import { ownUploadsAmong } from '../repositories/uploads';
@@ -15,9 +15,8 @@ export function picturesOf(fields: FieldSet, values: Record<string, unknown>): N
     const value = values[name];
     if (field.kind === 'picture' && typeof value === 'string' && value !== '')
       out.push({ label: field.label, url: value });
-    if (field.kind === 'imageList' && typeof value === 'string') {
-      // Written by the image-list reader: the JSON text of `{ url }` records.
-      for (const entry of JSON.parse(value) as { url: string }[]) out.push({ label: field.label, url: entry.url });
+    if (field.kind === 'imageList') {
+      for (const url of imageListUrls(value)) out.push({ label: field.label, url });
     }
     if (field.kind === 'record' && field.fields && typeof value === 'object' && value !== null) {
       out.push(...picturesOf(field.fields, value as Record<string, unknown>));
@@ -51,16 +50,4 @@ export async function requireOwnPictures(
 }
 
 /** The addresses of an image list's JSON text as stored, or none. */
-export function storedImageList(text: unknown): string[] {
-  if (typeof text !== 'string' || text === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed)
-      ? parsed
-          .map((e) => (typeof e === 'object' && e !== null ? (e as { url?: unknown }).url : e))
-          .filter((u): u is string => typeof u === 'string')
-      : [];
-  } catch {
-    return [];
-  }
-}
+export const storedImageList = imageListUrls;

@@ -3,7 +3,8 @@ import type { AppContext } from '../context';
 import { dialectOf } from '../db/database';
 import type { DB } from '../db/schema';
 import { BusinessError } from '../envelope';
-import { findOrder, oneYearBefore, type OrderRow } from '../repositories/membership';
+import { findOrder, type OrderRow } from '../repositories/membership';
+import { oneYearBefore } from './membership';
 import { claimRefund, finishRefund, insertRefund, shortenMembership, type RefundRow } from '../repositories/payments';
 import { providerNamed } from './payments';
 

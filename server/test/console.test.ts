@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm, type AnyEndpoint } from '../../contract';
 import { CONSOLE_ACCESS_ROLES, consoleEndpoints, type OperatorRole } from '../../contract/endpoints/console';
 import { insertListing } from '../repositories/listings';
-import { oneYearBefore } from '../repositories/membership';
+import { oneYearBefore } from '../services/membership';
 import { csvCell } from '../routes/console/admin';
 import { CONSOLE_SESSION } from '../routes/console/define';
 import { REFUND_STALE_MS } from '../services/refunds';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chinaTime, serviceDateTime } from '../services/dateText';
+import { chinaDateTime, chinaInstant } from '../../contract';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 
@@ -102,12 +102,12 @@ describe.each(testDialects())('information on %s', (dialect) => {
         t.db.selectFrom('water_stations').select('id').where('name', '=', name).executeTakeFirstOrThrow(),
       ),
     );
-    const at = chinaTime(2031, 3, 27, 12);
+    const at = chinaInstant(2031, 3, 27, 12);
     await t.db
       .insertInto('water_readings')
       .values([
         { station_id: yichang.id, shijian: at, shuiwei: '127.02', liuilang: '4890' },
-        { station_id: cuntan.id, shijian: chinaTime(2001, 1, 1), shuiwei: '1.00', liuilang: '1' },
+        { station_id: cuntan.id, shijian: chinaInstant(2001, 1, 1), shuiwei: '1.00', liuilang: '1' },
       ])
       .execute();
     const after = (await get(t.app, '/api/getshuiqing', { page: 1, size: 5 })).body.data;
@@ -119,10 +119,10 @@ describe.each(testDialects())('information on %s', (dialect) => {
 
 describe('service time texts', () => {
   it.each([
-    [chinaTime(2022, 3, 28, 12, 34), '2022-03-28 12:34:00'],
+    [chinaInstant(2022, 3, 28, 12, 34), '2022-03-28 12:34:00'],
     [Date.UTC(2023, 11, 31, 16, 5), '2024-01-01 00:05:00'],
     ['1711512000000', '2024-03-27 12:00:00'],
   ])('%s is %s on China’s clock', (ms, text) => {
-    expect(serviceDateTime(ms)).toBe(text);
+    expect(chinaDateTime(ms)).toBe(text);
   });
 });

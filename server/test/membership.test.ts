@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, MembershipStatus, VipType } from '../../contract';
-import { chinaDate, oneYearAfter } from '../repositories/membership';
+import { chinaDate, encodeForm, MembershipStatus, VipType } from '../../contract';
+import { oneYearAfter } from '../services/membership';
 import { SandboxPaymentProvider, type PaymentOrder } from '../services/payments';
 import { ORDERS_PER_USER } from '../routes/membership';
 import { buildTestServer, testDialects, type TestServer } from '../testing';

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import type { Database } from '../db/schema';
-import { insertOrder, oneYearAfter } from '../repositories/membership';
+import { insertOrder } from '../repositories/membership';
+import { oneYearAfter } from '../services/membership';
 import { insertUser, newUser } from '../repositories/users';
 import { seed } from '../seed';
 

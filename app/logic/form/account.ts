@@ -6,14 +6,21 @@ import {
   isSmsCode,
   passesPasswordComposition,
 } from '../../../contract';
-import type { FormRules, Rule } from './rules';
+import type { FormRules, Rule, Trigger } from './rules';
 
 const LENGTH_MESSAGE = `长度在${PASSWORD_MIN}-${PASSWORD_MAX}个字符之间`;
 
-function phoneRules(requiredMessage: string): Rule[] {
+/**
+ * A phone number every form asks for: required (with the form's own wording) and a mainland mobile number.
+ * Checked as it is typed and left, unless the form checks it only when sent.
+ */
+export function phoneRules(
+  requiredMessage: '请填写手机号' | '请输入手机号',
+  trigger: Trigger | readonly Trigger[] = ['blur', 'change'],
+): Rule[] {
   return [
-    { required: true, message: requiredMessage, trigger: ['blur', 'change'] },
-    { validator: isMobile, message: '请输入正确的手机号', trigger: ['change', 'blur'] },
+    { required: true, message: requiredMessage, trigger },
+    { validator: (value) => isMobile(String(value)), message: '请输入正确的手机号', trigger },
   ];
 }
 

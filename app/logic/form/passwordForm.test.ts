@@ -54,7 +54,7 @@ describe.each([
     ['code', '123', 'change', '请输入正确的验证码'],
     ['code', '', 'blur', '请输入验证码'],
     ['password', 'Ab1', 'change', undefined],
-  ])('checks %s = "%s" on %s', async (field, value, trigger, message) => {
+  ] as const)('checks %s = "%s" on %s', async (field, value, trigger, message) => {
     const screen = await open();
     screen.state.forgotModel[field] = value;
     screen.validateField(field, trigger);

@@ -9,9 +9,9 @@ import { VipType } from '../../../contract';
 let t: TestApp;
 afterEach(async () => t?.close());
 
-const GOODS = '/pages/application/goods/goods';
-const TRANSPORT = '/pages/application/transport/transport';
-const TRANSACTION = '/pages/application/transaction/transaction';
+const GOODS = '/pages/application/goods/goods' as const;
+const TRANSPORT = '/pages/application/transport/transport' as const;
+const TRANSACTION = '/pages/application/transaction/transaction' as const;
 
 async function start() {
   t = await startTestApp();
@@ -35,18 +35,20 @@ describe('the filter bar and the page query', () => {
     await keepListings(t, 'goods', 0);
     await publishListing(t, 'goods', goods('优质黄沙', '武汉港', '南京港', '500'), me);
     await publishListing(t, 'goods', goods('碎石', '武汉', '上海', '800'), me);
-    const list = await t.open(`${GOODS}?qishi=${encodeURIComponent('武汉港')}&tonMin=400&page=9` as never);
+    const list = await t.open(
+      `${GOODS}?qishi=${encodeURIComponent('武汉港')}&tonMin=400&page=9` as `${typeof GOODS}?${string}`,
+    );
     expect(t.sent('/api/huoyuanlist').at(-1)!.fields).toEqual({ page: '1', size: '5', qishi: '武汉港', tonMin: '400' });
     expect(list.state.listData.map((r: { name: string }) => r.name)).toEqual(['碎石', '优质黄沙']);
-    expect(list.filters.titles()).toMatchObject({ route: '武汉港→任意', ton: '≥400吨' });
+    expect(list.filters!.titles()).toMatchObject({ route: '武汉港→任意', ton: '≥400吨' });
 
-    list.filters.apply({ mudi: '南京' });
+    list.filters!.apply({ mudi: '南京' });
     await t.settle();
     expect(t.sent('/api/huoyuanlist').at(-1)!.fields).toMatchObject({ qishi: '武汉港', mudi: '南京', page: '1' });
     expect(list.state.listData.map((r: { name: string }) => r.name)).toEqual(['优质黄沙']);
     expect(t.topPage().url).toBe(`${GOODS}?qishi=%E6%AD%A6%E6%B1%89%E6%B8%AF&mudi=%E5%8D%97%E4%BA%AC&tonMin=400`);
 
-    list.filters.clear();
+    list.filters!.clear();
     await t.settle();
     expect(t.topPage().url).toBe(GOODS);
     expect(t.sent('/api/huoyuanlist').at(-1)!.fields).toEqual({ page: '1', size: '5' });
@@ -58,7 +60,7 @@ describe('the filter bar and the page query', () => {
     for (let i = 0; i < 8; i++) {
       await publishListing(t, 'goods', goods(`细砂${i}`, '芜湖', '铜陵', '300'), me, t.server.clock.now() + i);
     }
-    const list = await t.open(`${GOODS}?qishi=${encodeURIComponent('芜湖')}` as never);
+    const list = await t.open(`${GOODS}?qishi=${encodeURIComponent('芜湖')}` as `${typeof GOODS}?${string}`);
     const first = t.sent('/api/huoyuanlist').at(-1)!;
     expect(first.fields.after).toBeUndefined();
     await publishListing(t, 'goods', goods('细砂新', '芜湖', '铜陵', '300'), me, t.server.clock.now() + 100);
@@ -75,11 +77,11 @@ describe('the filter bar and the page query', () => {
     await start();
     const list = await t.open(GOODS);
     expect(list.filteredEmpty()).toBe(false);
-    list.filters.apply({ kw: '不存在的货' });
+    list.filters!.apply({ kw: '不存在的货' });
     await t.settle();
     expect(list.state.listData).toEqual([]);
     expect(list.filteredEmpty()).toBe(true);
-    list.filters.clear();
+    list.filters!.clear();
     await t.settle();
     expect(list.filteredEmpty()).toBe(false);
     expect(list.state.listData.length).toBeGreaterThan(0);
@@ -89,16 +91,16 @@ describe('the filter bar and the page query', () => {
     await start();
     const list = await t.open(TRANSPORT);
     const asked = t.sent('/api/yunshulist').length;
-    expect(list.filters.apply({ tonMin: '900', tonMax: '100' })).toBe(false);
+    expect(list.filters!.apply({ tonMin: '900', tonMax: '100' })).toBe(false);
     expect(t.host.toasts.at(-1)).toBe('最小吨位不能大于最大吨位');
     expect(t.sent('/api/yunshulist')).toHaveLength(asked);
-    expect(list.filters.filter.tonMin).toBe('');
+    expect(list.filters!.filter.tonMin).toBe('');
   });
 
   it('suggests ports for a typed name once typing rests, and drops the reply of an older text', async () => {
     await start();
     const list = await t.open(GOODS);
-    const from = list.filters.ports.from;
+    const from = list.filters!.ports.from;
     from.type('w');
     from.type('wuhan');
     await t.advance(200);
@@ -121,7 +123,9 @@ describe('the filter bar and the page query', () => {
         t.server.clock.now() + i,
       );
     }
-    const list = await t.open(`${TRANSACTION}?type=${encodeURIComponent('出售')}&tonMin=502` as never);
+    const list = await t.open(
+      `${TRANSACTION}?type=${encodeURIComponent('出售')}&tonMin=502` as `${typeof TRANSACTION}?${string}`,
+    );
     expect(list.state.currentType).toBe('出售');
     expect(t.sent('/api/jiaoyilist').at(-1)!.fields).toMatchObject({ type: '出售', tonMin: '502' });
     list.onReachBottom();
@@ -148,7 +152,7 @@ describe('coming back to a list', () => {
       await publishListing(t, 'goods', goods(`细砂${i}`, '芜湖', '铜陵', '300'), me, t.server.clock.now() + i);
     }
     const address = `${GOODS}?qishi=${encodeURIComponent('芜湖')}` as const;
-    const list = await t.open(address as never);
+    const list = await t.open(address);
     list.onReachBottom();
     await t.settle();
     expect(list.state.listData).toHaveLength(9);
@@ -208,9 +212,9 @@ describe('matches on the detail screens', () => {
       { title: '宜昌散货船', qishi: '宜昌', mudi: '岳阳', zaizhong1: '300', zaizhong2: '800', ztime: today },
       me,
     );
-    const ship = await t.open(`/pages/application/transport/details?id=${shipId}` as never);
+    const ship = await t.open(`/pages/application/transport/details?id=${shipId}` as const);
     await t.settle();
-    expect(ship.state.matches.map((m: { name: string }) => m.name)).toEqual(['黄沙五百吨']);
+    expect(ship.state.matches!.map((m: { name: string }) => m.name)).toEqual(['黄沙五百吨']);
     ship.toMatch(goodsId);
     await t.settle();
     const details = t.top();

@@ -218,12 +218,12 @@ describe('goods source form', () => {
     model.open('ztime');
     expect(model.state.flags.zShow).toBe(true);
     expect(model.state.pickerValues.ztime).toEqual(['2025', '05', '14']);
-    model.zConfirm(['2019', '3', '5']);
+    model.confirmDate('ztime', ['2019', '3', '5']);
     expect(model.state).toMatchObject({ publishModel: { ztime: '2019-03-05' }, flags: { zShow: false } });
     model.open('qietime');
-    model.qieConfirm(['2031', '12', '01']);
+    model.confirmDate('qietime', ['2031', '12', '01']);
     model.open('zhuangtime');
-    model.zhuangClose();
+    model.close('zhuangtime');
     expect(model.state.publishModel).toMatchObject({ qietime: '2031-12-01', zhuangtime: '' });
   });
 
@@ -231,17 +231,17 @@ describe('goods source form', () => {
     const { model } = await open(goods);
     model.open('feng');
     expect(model.state.flags.showFeng).toBe(true);
-    model.fengSelect({ name: '需封舱' });
+    model.choose('feng', '需封舱');
     model.open('feng');
-    model.fengSelect({ name: '无要求' });
+    model.choose('feng', '无要求');
     model.open('cao');
     model.close('cao');
     model.open('shui');
-    model.confirm(['武钢水尺']);
+    model.choose('shui', '武钢水尺');
     model.open('shui');
-    model.cancel();
+    model.close('shui');
     model.open('wei');
-    model.weiSelect({ name: '不在表里' });
+    model.choose('wei', '不在表里');
     expect(model.state.publishModel).toMatchObject({ feng: '无要求', cao: '', shui: '武钢水尺', wei: '' });
     expect(Object.values(model.state.flags)).toEqual(Object.values(model.state.flags).map(() => false));
     const sheet = model.state.rows.find((r: FormRow) => r.field === 'wei');
@@ -257,10 +257,10 @@ describe('pictures on the forms', () => {
     const row = model.state.rows.find((r: FormRow) => r.field === 'ztime');
     expect(row.minDate).toEqual(new Date(2025, 4, 14));
     model.open('ztime');
-    model.zhuangConfirm(['2025', '05', '13']);
+    model.confirmDate('ztime', ['2025', '05', '13']);
     expect(model.state.publishModel.ztime).toBe('');
     model.open('ztime');
-    model.zhuangConfirm(['2025', '05', '14']);
+    model.confirmDate('ztime', ['2025', '05', '14']);
     expect(model.state.publishModel.ztime).toBe('2025-05-14');
   });
 
@@ -353,11 +353,11 @@ describe('ship transaction form', () => {
       [['1920', '10', '20'], '1920-10-20'],
     ] as const) {
       model.open('jianzaodata');
-      model.jianConfirm([...day]);
+      model.confirmDate('jianzaodata', [...day]);
       expect(model.state.publishModel.jianzaodata).toBe(kept);
     }
     model.open('youxiaoqi');
-    model.youConfirm(['2025', '05', '13']);
+    model.confirmDate('youxiaoqi', ['2025', '05', '13']);
     expect(model.state.publishModel.youxiaoqi).toBe('');
   });
 
@@ -368,9 +368,9 @@ describe('ship transaction form', () => {
     expect(row('chuantype').options).toEqual(['单机', '船队', '平板船', '其他船']);
     model.open('type');
     expect(model.state.flags.postType).toBe(true);
-    model.postSelect({ name: '出租' });
+    model.choose('type', '出租');
     model.open('chuantype');
-    model.typeSelect({ name: '船队' });
+    model.choose('chuantype', '船队');
     expect(model.state.publishModel).toMatchObject({ type: '出租', chuantype: '船队' });
   });
 });

@@ -61,28 +61,9 @@ export default defineScreen((ctx) => {
     // leaves the form with its entries.
     timing: 'after-send',
   });
-  const date = (field: string) => ({
-    confirm: (values: string[]) => form.confirmDate(field, values),
-    close: () => form.close(field),
-  });
-  const sheet = (field: string) => (action: { name: string }) => form.choose(field, action.name);
   return {
     ...form,
     /** the port fields suggest ports of the directory while typing */
     ports: { qishi: createPortSuggest(ctx), mudi: createPortSuggest(ctx) },
-    zConfirm: date('ztime').confirm,
-    zClose: date('ztime').close,
-    zhuangConfirm: date('zhuangtime').confirm,
-    zhuangClose: date('zhuangtime').close,
-    qieConfirm: date('qietime').confirm,
-    qieClose: date('qietime').close,
-    fengSelect: sheet('feng'),
-    weiSelect: sheet('wei'),
-    kongSelect: sheet('kong'),
-    paiSelect: sheet('cao'),
-    /** the draught-gauge picker */
-    confirm: (values: string[]) => form.choose('shui', values[0]),
-    cancel: () => form.close('shui'),
-    close: (field = 'shui') => form.close(field),
   };
 });

@@ -39,7 +39,6 @@ describe('the date block', () => {
     await hub(new Date(2025, 4, 1, 23, 59));
     const model = await t.open(HUB);
     await t.advance(2 * 60_000);
-    model.onShow?.();
     expect(model.state.dayText).toBe('05.01');
   });
 });
@@ -62,7 +61,7 @@ describe('the entries', () => {
     await hub();
     await t.login();
     const model = await t.open(HUB);
-    const entry = model.state.menuList.find((e: { title: string }) => e.title === title);
+    const entry = model.state.menuList.find((e) => e.title === title)!;
     model.toDetails(entry.type, entry.path);
     await t.settle();
     expect(t.routes()).toEqual([HUB, path]);

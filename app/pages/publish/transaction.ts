@@ -49,13 +49,5 @@ export default defineScreen((ctx) => {
     rules: TRANSACTION_RULES,
     success: { toast: '提交成功，即将去船舶交易列表', redirect: ROUTES.myTransaction },
   });
-  return {
-    ...form,
-    jianConfirm: (values: string[]) => form.confirmDate('jianzaodata', values),
-    jianClose: () => form.close('jianzaodata'),
-    youConfirm: (values: string[]) => form.confirmDate('youxiaoqi', values),
-    youClose: () => form.close('youxiaoqi'),
-    postSelect: (action: { name: string }) => form.choose('type', action.name),
-    typeSelect: (action: { name: string }) => form.choose('chuantype', action.name),
-  };
+  return form;
 });

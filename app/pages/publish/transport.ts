@@ -43,8 +43,5 @@ export default defineScreen((ctx) => {
     ...form,
     /** the port fields suggest ports of the directory while typing */
     ports: { qishi: createPortSuggest(ctx), mudi: createPortSuggest(ctx) },
-    zhuangConfirm: (values: string[]) => form.confirmDate('ztime', values),
-    zhuangClose: () => form.close('ztime'),
-    typeSelect: (action: { name: string }) => form.choose('type', action.name),
   };
 });

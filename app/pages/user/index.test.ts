@@ -45,9 +45,9 @@ describe('user centre', () => {
     const page = t.ctx.nav.relaunch(CENTRE);
     await Promise.resolve();
     await page;
-    expect(t.top().displayName()).toBe('请登录');
+    expect(t.top(CENTRE).displayName()).toBe('请登录');
     await t.settle();
-    expect(t.top().state.userInfo).toMatchObject({ nickname: '老王', shiming: 0, chuanzhu: 0 });
+    expect(t.top(CENTRE).state.userInfo).toMatchObject({ nickname: '老王', shiming: 0, chuanzhu: 0 });
     expect(t.host.tabBarHidden).toBe(1);
   });
 
@@ -169,7 +169,7 @@ describe('user centre', () => {
     ['shipowner', '/pages/user/realAuth/shipowner'],
     ['about', '/pages/user/options/about'],
     ['options', '/pages/user/options/options'],
-  ])('opens the %s row at %s', async (row, route) => {
+  ] as const)('opens the %s row at %s', async (row, route) => {
     const { centre } = await openCentre();
     centre.toDetails(centre.rows[row]);
     await t.settle();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VipType } from '../../../contract';
+import { chinaDate, chinaYearsFrom, VipType } from '../../../contract';
 import { startTestApp, type TestApp } from '../../../testing/harness';
 import { END_PENDING_TEXT, RECEIPT_RETRY_MS, RECEIPT_TRIES } from './buyState';
 
@@ -20,9 +20,7 @@ async function openVip(options: Parameters<typeof startTestApp>[0] = {}) {
 
 /** The date in China one year after a moment: a membership bought then ends on it. */
 function yearOn(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  d.setUTCFullYear(d.getUTCFullYear() + 1);
-  return d.toISOString().slice(0, 10);
+  return chinaDate(chinaYearsFrom(ms, 1));
 }
 
 /** Starts an app with a logged-in user, on the home screen. */
@@ -101,7 +99,7 @@ describe('membership screen', () => {
     // "98.00" arrives as the number 98
     expect(plan.feiyong).toBe('98.00');
     const [prepared] = await preparedOrders();
-    expect(t.top().state.orderInfo).toEqual({
+    expect(t.top(BUY_STATE).state.orderInfo).toEqual({
       tradeNo: plan.huiyuanid,
       tradeName: plan.name,
       payMoney: 98,
@@ -110,8 +108,8 @@ describe('membership screen', () => {
     });
     // Below the outcome, the receipt: the order number and the membership's new end.
     const end = yearOn(t.server.clock.now());
-    expect(t.top().orderNoText()).toBe(prepared);
-    expect(t.top().endText()).toBe(end);
+    expect(t.top(BUY_STATE).orderNoText()).toBe(prepared);
+    expect(t.top(BUY_STATE).endText()).toBe(end);
 
     const before = t.sent('/api/me/vip').length;
     await t.ctx.nav.back();
@@ -139,7 +137,7 @@ describe('membership screen', () => {
     expect(t.host.payments[0]).toMatchObject({ provider: 'alipay', orderInfo: expect.stringMatching(/^sbx1\./) });
     await t.host.settlePayment('paid');
     await t.settle();
-    expect(t.top().state.orderInfo).toMatchObject({ payStatus: 1, tradeName: '矿山会员' });
+    expect(t.top(BUY_STATE).state.orderInfo).toMatchObject({ payStatus: 1, tradeName: '矿山会员' });
   });
 
   it.each([['cancel'], ['fail']] as const)(
@@ -150,10 +148,10 @@ describe('membership screen', () => {
       await t.host.settlePayment(how);
       await t.settle();
       expect(t.host.toasts.at(-1)).toBe('支付失败');
-      expect(t.top().state.orderInfo).toMatchObject({ payStatus: 0, orderNo: expect.stringMatching(/^LV/) });
+      expect(t.top(BUY_STATE).state.orderInfo).toMatchObject({ payStatus: 0, orderNo: expect.stringMatching(/^LV/) });
       // The order number is shown; an unpaid order has no end to show.
-      expect(t.top().orderNoText()).toMatch(/^LV/);
-      expect(t.top().endText()).toBe('');
+      expect(t.top(BUY_STATE).orderNoText()).toMatch(/^LV/);
+      expect(t.top(BUY_STATE).endText()).toBe('');
       await t.ctx.nav.back();
       await t.settle();
       expect(vip.state.myVip).toEqual([]);
@@ -169,8 +167,8 @@ describe('membership screen', () => {
     expect(t.host.toasts.slice(-2)).toEqual(['该会员不存在或已下架', '支付失败']);
     expect(t.host.payments).toEqual([]);
     expect(t.routes().at(-1)).toBe(BUY_STATE);
-    expect(t.top().state.orderInfo).toMatchObject({ payStatus: 0, payMoney: 98, orderNo: '' });
-    expect(t.top().orderNoText()).toBe('');
+    expect(t.top(BUY_STATE).state.orderInfo).toMatchObject({ payStatus: 0, payMoney: 98, orderNo: '' });
+    expect(t.top(BUY_STATE).orderNoText()).toBe('');
     expect(t.sent('/api/me/order')).toEqual([]);
   });
 
@@ -246,7 +244,7 @@ describe('purchase result page', () => {
       orderNo: prepared.out_trade_no,
     };
     const page = await t.open(
-      `${BUY_STATE}?goPayPageParameterData=${encodeURIComponent(JSON.stringify(outcome))}` as any,
+      `${BUY_STATE}?goPayPageParameterData=${encodeURIComponent(JSON.stringify(outcome))}` as const,
     );
     await t.settle();
     expect(page.state.receipt).toMatchObject({ status: 'pending' });
@@ -293,10 +291,10 @@ describe('purchase result page', () => {
       payStatus: 1,
       orderNo: prepared.out_trade_no,
     };
-    await t.open(`${BUY_STATE}?goPayPageParameterData=${encodeURIComponent(JSON.stringify(outcome))}` as any);
+    await t.open(`${BUY_STATE}?goPayPageParameterData=${encodeURIComponent(JSON.stringify(outcome))}` as const);
     await t.advance(RECEIPT_RETRY_MS * (RECEIPT_TRIES + 3));
     expect(t.sent('/api/me/order')).toHaveLength(RECEIPT_TRIES);
-    expect(t.top().endText()).toBe(END_PENDING_TEXT);
+    expect(t.top(BUY_STATE).endText()).toBe(END_PENDING_TEXT);
   });
 
   it.each([
@@ -305,7 +303,7 @@ describe('purchase result page', () => {
     ['a list', `${BUY_STATE}?goPayPageParameterData=${encodeURIComponent('[1]')}`],
   ])('shows nothing with %s', async (_name, url) => {
     t = await startTestApp();
-    const page = await t.open(url as any);
+    const page = await t.open(url as typeof BUY_STATE | `${typeof BUY_STATE}?${string}`);
     expect(page.state.orderInfo).toBeNull();
   });
 });

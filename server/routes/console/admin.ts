@@ -32,7 +32,7 @@ import { listOperators, setOperatorDisabled } from '../../repositories/operators
 import { findUserById } from '../../repositories/users';
 import { createOperator } from '../../services/operators';
 import { hashPassword } from '../../services/passwords';
-import { chinaDay, chinaDayStart } from '../../services/time';
+import { chinaDate as chinaDay, chinaDayStart } from '../../../contract';
 import { audited, consoleRoute, operatorOf } from './define';
 import { period } from './moderation';
 

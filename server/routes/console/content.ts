@@ -17,7 +17,7 @@ import { deleteContent, findContent, listContent, saveContent } from '../../repo
 import { findSiteInfo, saveSiteInfo } from '../../repositories/profile';
 import { findVersion, saveVersion } from '../../repositories/versions';
 import { sanitizeRichText } from '../../services/richText';
-import { chinaDayStart } from '../../services/time';
+import { chinaDayStart } from '../../../contract';
 import { multipartLimits, receivePicture } from '../upload';
 import { audited, consoleRoute } from './define';
 

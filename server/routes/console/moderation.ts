@@ -14,7 +14,7 @@ import {
 import { setListingTakenDown } from '../../repositories/listings';
 import { deleteSessionsOfUser } from '../../repositories/sessions';
 import { findUserById } from '../../repositories/users';
-import { chinaDayStart } from '../../services/time';
+import { chinaDayStart } from '../../../contract';
 import { audited, consoleRoute } from './define';
 
 const NO_LISTING = '该信息不存在';

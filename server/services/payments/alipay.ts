@@ -1,4 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk';
+import { chinaDateTime } from '../../../contract';
+import { yuanText } from '../membership';
 import {
   PaymentGatewayError,
   type IncomingNotification,
@@ -39,15 +41,6 @@ export function fenOfYuan(text: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-export function yuanOfFen(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
-
-/** The moment as Alipay's "yyyy-MM-dd HH:mm:ss" in China. */
-export function chinaDateTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 type Result = Record<string, unknown>;
 
 export class AlipayProvider implements PaymentProvider {
@@ -77,7 +70,7 @@ export class AlipayProvider implements PaymentProvider {
         notify_url: this.config.notifyUrl,
         bizContent: {
           out_trade_no: order.tradeNo,
-          total_amount: yuanOfFen(order.amountFen),
+          total_amount: yuanText(order.amountFen),
           subject: order.subject,
           product_code: 'QUICK_MSECURITY_PAY',
           time_expire: chinaDateTime(order.expiresAt ?? Date.now() + 2 * 3600_000),
@@ -141,7 +134,7 @@ export class AlipayProvider implements PaymentProvider {
     try {
       result = await this.exec('alipay.trade.refund', {
         out_trade_no: request.tradeNo,
-        refund_amount: yuanOfFen(request.amountFen),
+        refund_amount: yuanText(request.amountFen),
         out_request_no: request.refundNo,
         refund_reason: request.reason.slice(0, 256),
       });

@@ -1,5 +1,6 @@
 import type { Database } from '../../db/schema';
 import { extendMembership, findOrder, markOrderPaid, setOrderMembershipEnd } from '../../repositories/membership';
+import { oneYearAfter } from '../membership';
 import type { VerifiedPayment } from './provider';
 
 export type SettleOutcome =
@@ -39,7 +40,12 @@ export async function settlePayment(
       // paid already, or refunded since: a late copy of the notification that settled it
       return { kind: 'repeated' };
     }
-    const endAt = await extendMembership(trx, { userId: order.user_id, vipType: order.vip_type, now });
+    const endAt = await extendMembership(trx, {
+      userId: order.user_id,
+      vipType: order.vip_type,
+      now,
+      yearAfter: oneYearAfter,
+    });
     await setOrderMembershipEnd(trx, order.id, endAt);
     return { kind: 'granted', endAt };
   });

@@ -1,4 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { chinaDateTime } from '../../../contract';
 import {
   PaymentGatewayError,
   type IncomingNotification,
@@ -73,7 +74,7 @@ interface Transaction {
 
 /** The moment as WeChat Pay's RFC 3339 time in China, "2026-12-24T16:30:00+08:00". */
 export function chinaRfc3339(ms: number): string {
-  return `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
+  return `${chinaDateTime(ms).replace(' ', 'T')}+08:00`;
 }
 
 export class WechatPayProvider implements PaymentProvider {

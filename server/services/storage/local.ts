@@ -3,16 +3,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isPictureKey } from '../../../contract';
 import { PICTURE_HEADERS, type PictureStore } from './index';
-
-const KEY = /^[0-9a-f]{2}\/[0-9a-f]{32}(\.s)?\.(jpg|webp)$/;
 
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.webp': 'image/webp' };
 
 /**
  * Pictures in a folder of the data directory (`DATA_DIR/uploads/pictures`), served by this server at
- * `/uploads/pictures/`. Keys begin with two hex digits of the name, so no folder grows past a few
- * thousand files.
+ * `/uploads/pictures/`, under the keys of the contract's `pictureKeys`.
  */
 export class LocalPictureStore implements PictureStore {
   constructor(
@@ -74,7 +72,7 @@ export class LocalPictureStore implements PictureStore {
       dotfiles: 'deny',
       cacheControl: false,
       // Only finished pictures, by their exact key: a temporary file or anything else in the folder is 404.
-      allowedPath: (pathname) => KEY.test(pathname.replace(/^\/+/, '')),
+      allowedPath: (pathname) => isPictureKey(pathname.replace(/^\/+/, '')),
       setHeaders(res, filePath) {
         for (const [name, value] of Object.entries(PICTURE_HEADERS)) res.setHeader(name, value);
         const type = TYPES[path.extname(filePath)];
@@ -84,7 +82,7 @@ export class LocalPictureStore implements PictureStore {
   }
 
   private file(key: string): string {
-    if (!KEY.test(key)) throw new Error(`not a picture key: ${key}`);
+    if (!isPictureKey(key)) throw new Error(`not a picture key: ${key}`);
     return path.join(this.dir, key);
   }
 }

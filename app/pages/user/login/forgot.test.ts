@@ -35,7 +35,7 @@ describe('password recovery', () => {
     const login = await t.open(LOGIN);
     login.toForgot();
     await t.settle();
-    const forgot = t.top();
+    const forgot = t.top(FORGOT);
     expect(forgot.state.tips).toBe('获取验证码');
 
     forgot.state.forgotModel.phone = PHONE;
@@ -54,7 +54,7 @@ describe('password recovery', () => {
     expect(t.routes()).toEqual([HOME, LOGIN, LOGIN]);
 
     // The new password is the one that logs in now.
-    const again = t.top();
+    const again = t.top(LOGIN);
     Object.assign(again.state.loginModel, { phone: PHONE, password: 'New12345' });
     await again.phoneLogin();
     await t.settle();

@@ -45,7 +45,7 @@ describe('phone login', () => {
     ['clearing the number', 'phone', '', '请填写手机号'],
     ['typing a short password: the length is checked by the button only', 'password', 'Ab123', undefined],
     ['clearing the password', 'password', '', '请输入密码'],
-  ])('%s', async (_name, field, value, message) => {
+  ] as const)('%s', async (_name, field, value, message) => {
     const login = await openLogin();
     login.input(field, value);
     expect(t.host.toasts.at(-1)).toBe(message);
@@ -110,7 +110,7 @@ describe('the screen', () => {
     ['toForgot', [HOME, LOGIN, '/pages/user/login/forgot']],
     ['toRegister', [HOME, LOGIN, '/pages/user/register/register']],
     ['navigateBack', [HOME]],
-  ])('%s', async (action, routes) => {
+  ] as const)('%s', async (action, routes) => {
     const login = await openLogin();
     login[action]();
     await t.settle();

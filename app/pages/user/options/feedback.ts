@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import { endpoints, FEEDBACK_INPUT_MAX, isMobile } from '../../../../contract';
+import { endpoints, FEEDBACK_INPUT_MAX } from '../../../../contract';
+import { phoneRules } from '../../../logic/form/account';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
 import { createSinglePicture } from '../../../logic/pictures';
@@ -11,10 +12,7 @@ const FIELDS = ['body', 'phone'] as const;
 export function feedbackRules(): FormRules {
   return {
     body: [{ required: true, message: '请输入反馈信息', trigger: ['blur', 'change'] }],
-    phone: [
-      { required: true, message: '请输入手机号', trigger: ['blur', 'change'] },
-      { validator: isMobile, message: '请输入正确的手机号', trigger: ['change', 'blur'] },
-    ],
+    phone: phoneRules('请输入手机号'),
   };
 }
 

@@ -132,8 +132,8 @@ describe('profile', () => {
 
     await t.ctx.nav.back();
     await t.settle();
-    expect(t.top().state.userInfo).toMatchObject({ nickname: '长江老王', area: '湖北-武汉' });
-    expect(t.top().displayName()).toBe('长江老王');
+    expect(t.top('/pages/user/index').state.userInfo).toMatchObject({ nickname: '长江老王', area: '湖北-武汉' });
+    expect(t.top('/pages/user/index').displayName()).toBe('长江老王');
   });
 
   it('says "更新失败" when saving fails, keeping the session and the edits', async () => {

@@ -1,12 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import {
-  BIRTHDAY_EARLIEST,
-  endpoints,
-  isMobile,
-  NICKNAME_INPUT_MAX,
-  SEX_OPTIONS,
-  type UserRecord,
-} from '../../../../contract';
+import { BIRTHDAY_EARLIEST, endpoints, NICKNAME_INPUT_MAX, SEX_OPTIONS, type UserRecord } from '../../../../contract';
+import { phoneRules } from '../../../logic/form/account';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
 import { createSinglePicture } from '../../../logic/pictures';
@@ -19,10 +13,7 @@ export function profileRules(): FormRules {
   return {
     avatar: [{ required: true, message: '请上传头像', trigger: ['blur', 'change'] }],
     nickname: [{ required: true, message: '请填写昵称', trigger: ['blur', 'change'] }],
-    phone: [
-      { required: true, message: '请填写手机号', trigger: ['blur', 'change'] },
-      { validator: isMobile, message: '请输入正确的手机号', trigger: ['change', 'blur'] },
-    ],
+    phone: phoneRules('请填写手机号'),
   };
 }
 

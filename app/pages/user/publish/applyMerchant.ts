@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import { endpoints, isMobile, MERCHANT_FIELDS, THEME_COLOR } from '../../../../contract';
+import { endpoints, MERCHANT_FIELDS, THEME_COLOR } from '../../../../contract';
+import { phoneRules } from '../../../logic/form/account';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
 import {
@@ -24,10 +25,7 @@ type ListField = 'zhizhao' | 'imgs';
 export function merchantRules(): FormRules {
   return {
     name: [{ required: true, message: '请输入商家名称', trigger: ['blur', 'change'] }],
-    phone: [
-      { required: true, message: '请填写手机号', trigger: ['blur', 'change'] },
-      { validator: (value) => isMobile(String(value)), message: '请输入正确的手机号', trigger: ['change', 'blur'] },
-    ],
+    phone: phoneRules('请填写手机号'),
     address: [{ required: true, message: '请输入店铺地址', trigger: ['blur', 'change'] }],
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
+import { ROUTES } from '../../../shell/pageTable';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -89,11 +90,13 @@ describe('real-name verification', () => {
     await screen.submit();
     await t.server.review(userId, 'real_name', passed);
     await t.advance(2000);
-    const again = await t.open(REAL_AUTH);
-    expect(again.state).toMatchObject(shown);
+    await t.open(REAL_AUTH);
+    expect(t.top().state).toMatchObject(shown);
     expect(t.routes().at(-1)).toBe(route);
     if (passed) {
-      expect([again.maskedName(), again.maskedCard()]).toEqual(['张*', '1101**********002X']);
+      // A verified user is sent on to the result page, whose model is on top.
+      const result = t.top(ROUTES.realAuthResult);
+      expect([result.maskedName(), result.maskedCard()]).toEqual(['张*', '1101**********002X']);
     }
   });
 });

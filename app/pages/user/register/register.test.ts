@@ -60,7 +60,7 @@ describe('registering', () => {
     ['password', 'abc123', 'change', '请使用大小写字母数字组合'],
     ['password', 'Ab1', 'blur', undefined],
     ['repeatPassword', '', 'blur', '请输入密码'],
-  ])('checks %s = "%s" on %s', async (field, value, trigger, message) => {
+  ] as const)('checks %s = "%s" on %s', async (field, value, trigger, message) => {
     const reg = await openRegister();
     reg.state.regModel[field] = value;
     reg.validateField(field, trigger);
@@ -86,7 +86,7 @@ describe('registering', () => {
     expect(t.routes()).toEqual(['/pages/user/register/result']);
     expect(t.ctx.session.userInfo).toEqual({});
 
-    t.top().toHome();
+    t.top('/pages/user/register/result').toHome();
     await t.settle();
     expect(t.routes()).toEqual([HOME]);
     expect(t.ctx.session.userInfo).toEqual({});
@@ -206,7 +206,7 @@ describe('the screen', () => {
     ['navigateBack', [HOME, LOGIN]],
     ['toLogin', [HOME, LOGIN, REGISTER, LOGIN]],
     ['toAgreement', [HOME, LOGIN, REGISTER, '/pages/user/options/agreement']],
-  ])('%s', async (action, routes) => {
+  ] as const)('%s', async (action, routes) => {
     const reg = await openRegister();
     reg[action]();
     await t.settle();

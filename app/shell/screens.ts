@@ -1,0 +1,85 @@
+import { ROUTES, type Route } from './pageTable';
+import type { ScreenFactory } from './screen';
+
+/**
+ * Each page's screen module, by the page table's route, loaded when the page first opens (one chunk per
+ * page). A page of the table without its module, or a module for no page, does not typecheck; the module of
+ * a route is always `app${route}.ts`.
+ */
+export const SCREEN_LOADERS = {
+  [ROUTES.home]: () => import('../pages/index/index'),
+  [ROUTES.userCentre]: () => import('../pages/user/index'),
+  [ROUTES.register]: () => import('../pages/user/register/register'),
+  [ROUTES.login]: () => import('../pages/user/login/login'),
+  [ROUTES.registerResult]: () => import('../pages/user/register/result'),
+  [ROUTES.publishHub]: () => import('../pages/publish/publish'),
+  [ROUTES.goods]: () => import('../pages/application/goods/goods'),
+  [ROUTES.goodsDetails]: () => import('../pages/application/goods/details'),
+  [ROUTES.concrete]: () => import('../pages/application/concrete/concrete'),
+  [ROUTES.concreteDetails]: () => import('../pages/application/concrete/details'),
+  [ROUTES.merchants]: () => import('../pages/application/merchants/merchants'),
+  [ROUTES.merchantDetails]: () => import('../pages/application/merchants/details'),
+  [ROUTES.mine]: () => import('../pages/application/mine/mine'),
+  [ROUTES.mineDetails]: () => import('../pages/application/mine/details'),
+  [ROUTES.transport]: () => import('../pages/application/transport/transport'),
+  [ROUTES.transportDetails]: () => import('../pages/application/transport/details'),
+  [ROUTES.gasstation]: () => import('../pages/application/gasstation/gasstation'),
+  [ROUTES.gasstationDetails]: () => import('../pages/application/gasstation/details'),
+  [ROUTES.repair]: () => import('../pages/application/repair/repair'),
+  [ROUTES.repairDetails]: () => import('../pages/application/repair/details'),
+  [ROUTES.notice]: () => import('../pages/application/notice/notice'),
+  [ROUTES.noticeDetails]: () => import('../pages/application/notice/details'),
+  [ROUTES.water]: () => import('../pages/application/water/water'),
+  [ROUTES.news]: () => import('../pages/application/news/news'),
+  [ROUTES.newsDetails]: () => import('../pages/application/news/details'),
+  [ROUTES.transaction]: () => import('../pages/application/transaction/transaction'),
+  [ROUTES.transactionDetails]: () => import('../pages/application/transaction/details'),
+  [ROUTES.legalaid]: () => import('../pages/application/legalaid/legalaid'),
+  [ROUTES.legalaidDetails]: () => import('../pages/application/legalaid/details'),
+  [ROUTES.location]: () => import('../pages/application/location/location'),
+  [ROUTES.lineDetails]: () => import('../pages/application/news/linedetails'),
+  [ROUTES.vip]: () => import('../pages/user/vip'),
+  [ROUTES.myGoods]: () => import('../pages/user/publish/hyzx'),
+  [ROUTES.myMine]: () => import('../pages/user/publish/mine/mine'),
+  [ROUTES.options]: () => import('../pages/user/options/options'),
+  [ROUTES.userinfo]: () => import('../pages/user/options/userinfo'),
+  [ROUTES.realAuth]: () => import('../pages/user/realAuth/realAuth'),
+  [ROUTES.realAuthState]: () => import('../pages/user/realAuth/state'),
+  [ROUTES.realAuthResult]: () => import('../pages/user/realAuth/result'),
+  [ROUTES.shipowner]: () => import('../pages/user/realAuth/shipowner'),
+  [ROUTES.about]: () => import('../pages/user/options/about'),
+  [ROUTES.agreement]: () => import('../pages/user/options/agreement'),
+  [ROUTES.contact]: () => import('../pages/user/options/contact'),
+  [ROUTES.privacy]: () => import('../pages/user/options/privacy'),
+  [ROUTES.modify]: () => import('../pages/user/options/modify'),
+  [ROUTES.feedback]: () => import('../pages/user/options/feedback'),
+  [ROUTES.applyMerchant]: () => import('../pages/user/publish/applyMerchant'),
+  [ROUTES.myMerchant]: () => import('../pages/user/publish/merchant'),
+  [ROUTES.myTransaction]: () => import('../pages/user/publish/transaction/transaction'),
+  [ROUTES.myTransport]: () => import('../pages/user/publish/transport/transport'),
+  [ROUTES.myTransportDetails]: () => import('../pages/user/publish/transport/details'),
+  [ROUTES.myRepair]: () => import('../pages/user/publish/repair'),
+  [ROUTES.myTransactionDetails]: () => import('../pages/user/publish/transaction/details'),
+  [ROUTES.myGasstation]: () => import('../pages/user/publish/gasstation'),
+  [ROUTES.myConcrete]: () => import('../pages/user/publish/concrete/concrete'),
+  [ROUTES.myConcreteDetails]: () => import('../pages/user/publish/concrete/details'),
+  [ROUTES.myMineDetails]: () => import('../pages/user/publish/mine/details'),
+  [ROUTES.publishTransport]: () => import('../pages/publish/transport'),
+  [ROUTES.publishState]: () => import('../pages/publish/state'),
+  [ROUTES.publishMine]: () => import('../pages/publish/mine'),
+  [ROUTES.publishConcrete]: () => import('../pages/publish/concrete'),
+  [ROUTES.publishGoods]: () => import('../pages/publish/goods'),
+  [ROUTES.publishTransaction]: () => import('../pages/publish/transaction'),
+  [ROUTES.publishPeijian]: () => import('../pages/publish/peijian'),
+  [ROUTES.publishGasstation]: () => import('../pages/publish/gasstation'),
+  [ROUTES.publishRepair]: () => import('../pages/publish/repair'),
+  [ROUTES.forgot]: () => import('../pages/user/login/forgot'),
+  [ROUTES.bindPhone]: () => import('../pages/user/options/bindPhone'),
+  [ROUTES.buyState]: () => import('../pages/user/buyState'),
+} satisfies Record<Route, () => Promise<{ default: ScreenFactory }>>;
+
+/** The screen model of a route's page, as its module declares it. */
+export type ScreenOf<R extends Route> = ReturnType<Awaited<ReturnType<(typeof SCREEN_LOADERS)[R]>>['default']>;
+
+/** The route of a page address (its query cut off). */
+export type RouteOf<U extends string> = U extends `${infer R}?${string}` ? R : U;
