@@ -52,7 +52,9 @@ describe('backup and restore', () => {
     await writer;
     await db.destroy();
     expect(acknowledged.length).toBeGreaterThan(before.length); // writes went on during the copy
-    expect(steps.length).toBeGreaterThan(5); // progress was shown, step by step
+    // Progress was shown step by step. How many steps depends on the writer: once a write restarts the copy,
+    // the rest goes in one step so that the backup ends while writes go on.
+    expect(steps.filter((line) => /^database: \d+ of \d+ pages$/.test(line)).length).toBeGreaterThan(1);
     expect(result.pictures).toBe(1);
 
     const restored = tempFolder();
