@@ -59,8 +59,8 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
   });
   const nav = new Navigator({
     loadScreen,
-    createModel: (factory, handle) => factory(ctx, handle),
-    onPageCreated: (page) => framePhoneCheck(ctx, page.route),
+    createModel: (factory, handle) => factory({ ...ctx, later: handle.later }, handle),
+    onPageCreated: (page) => framePhoneCheck({ ...ctx, later: page.handle.later }, page.route),
     rendererReportsReady: options.rendererReportsReady,
     backFromOnlyPage: options.backFromOnlyPage && ((top) => options.backFromOnlyPage!(top.route, ctx)),
   });
@@ -75,6 +75,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     judgeLogin,
     version: host.getAppVersion().versionName,
     checkUpdate: updates.checkUpdate,
+    later: (run, ms) => void setTimeout(run, ms),
   };
 
   let launched = false;

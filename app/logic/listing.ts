@@ -60,6 +60,15 @@ export function or(value: unknown, filler: string): string {
   return value === undefined || value === null || value === '' ? filler : String(value);
 }
 
+/**
+ * The day a goods source loads: the loading port's `zhuangtime` when the publisher gave one, else the
+ * required `ztime`; "mm-dd", or "-" for a record without either (one that failed to load).
+ */
+export function loadingDay(r: { zhuangtime?: string | null; ztime?: string | null }): string {
+  const day = r.zhuangtime || r.ztime;
+  return or(day && dateText(day, 'mm-dd'), '-');
+}
+
 /** A page of a category, by what it does there. */
 export function pageOf(
   category: ListingCategory,
@@ -87,7 +96,7 @@ export function createListScreen<T extends object>(
       const reply = await fetch(p, n);
       return { ...reply, data: Array.isArray(reply?.data) ? reply.data.map((entry) => markRaw(entry)) : [] };
     },
-    applied: () => page.stopPullDownRefresh(),
+    settled: () => page.stopPullDownRefresh(),
   });
   return {
     state,

@@ -25,10 +25,10 @@ export function verificationView(status: unknown): { readonly: boolean; btnText:
  * After a successful submission: "提交成功", then the submitted screen takes the form's place, 2000 ms after
  * sending or at once when the reply took longer. A refused or lost submission stays on the form.
  */
-export function afterSubmission(ctx: Pick<AppContext, 'host' | 'nav'>, sentAt: number): void {
+export function afterSubmission(ctx: Pick<AppContext, 'host' | 'nav' | 'later'>, sentAt: number): void {
   ctx.host.showToast({ title: '提交成功', icon: 'none' });
   const wait = Math.max(0, sentAt + SUBMITTED_DELAY_MS - Date.now());
-  setTimeout(() => void ctx.nav.redirect(ROUTES.realAuthState), wait);
+  ctx.later(() => void ctx.nav.redirect(ROUTES.realAuthState), wait);
 }
 
 /** A person's name with all but its first character hidden ("张**"); a two-character name keeps its first. */

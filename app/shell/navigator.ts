@@ -212,6 +212,7 @@ export class Navigator {
         console.error(`page ${route} failed to load`, error);
       }
     }
+    const timers = new Set<ReturnType<typeof setTimeout>>();
     const page: PageInstance = shallowReactive({
       id: this.nextId++,
       route,
@@ -225,7 +226,18 @@ export class Navigator {
         stopPullDownRefresh() {
           page.refreshing = false;
         },
-      }) as PageHandle,
+        later(run: () => void, ms: number) {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            run();
+          }, ms);
+          timers.add(timer);
+        },
+        closed() {
+          for (const timer of timers) clearTimeout(timer);
+          timers.clear();
+        },
+      }) as PageHandle & { closed(): void },
       refreshing: false,
       ready: false,
     });
@@ -249,6 +261,7 @@ export class Navigator {
   }
 
   private close(page: PageInstance): void {
+    (page.handle as PageHandle & { closed?(): void }).closed?.();
     page.model?.onUnload?.();
     if (page.entry?.tab) this.tabs.delete(page.route);
   }

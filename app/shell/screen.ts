@@ -21,6 +21,8 @@ export interface PageHandle {
   readonly query: Query;
   /** ends the pull-down refresh indicator of this page */
   stopPullDownRefresh(): void;
+  /** runs `run` after `ms`, unless the page has been closed by then */
+  later(run: () => void, ms: number): void;
 }
 
 export type ScreenFactory<M extends ScreenModel = ScreenModel> = (ctx: AppContext, page: PageHandle) => M;

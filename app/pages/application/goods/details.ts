@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { endpoints, VipType, type ContactRecord, type GoodsSourceRecord } from '../../../../contract';
 import { takePhone } from '../../../logic/takePhone';
-import { avatarColour, dateText, oneKwd, or } from '../../../logic/listing';
+import { avatarColour, dateText, loadingDay, oneKwd, or } from '../../../logic/listing';
 import { defineScreen } from '../../../shell/screen';
 
 /** The rows of a goods source's details, by section, with the filler of each empty value. */
@@ -81,7 +81,7 @@ export default defineScreen((ctx) => {
         published: p.created_at ? `${dateText(p.created_at)}发布` : '',
         qishi: p.qishi ?? '',
         mudi: p.mudi ?? '',
-        loading: `${or(p.zhuangtime && dateText(p.zhuangtime, 'mm-dd'), '-')}装船`,
+        loading: `${loadingDay(p)}装船`,
         amount: p.dun ?? '',
       };
     },

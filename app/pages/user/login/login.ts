@@ -72,10 +72,10 @@ export default defineScreen((ctx) => {
             ctx.session.setUserInfo({ ...reply, token: true });
             if (reply.user?.phone) {
               toast('登录成功~');
-              setTimeout(() => void ctx.nav.back(), WECHAT_BACK_DELAY_MS);
+              ctx.later(() => void ctx.nav.back(), WECHAT_BACK_DELAY_MS);
             } else {
               toast('您还未绑定号码，即将去绑定手机号~');
-              setTimeout(() => void ctx.nav.relaunch(ROUTES.bindPhone), WECHAT_BIND_DELAY_MS);
+              ctx.later(() => void ctx.nav.relaunch(ROUTES.bindPhone), WECHAT_BIND_DELAY_MS);
             }
           })
           .catch(() => {});

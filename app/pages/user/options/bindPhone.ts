@@ -79,7 +79,7 @@ export default defineScreen((ctx) => {
       const user = ctx.session.userInfo.user;
       if (user) ctx.session.setUserInfo({ user: { ...user, phone } });
       toast('绑定成功~');
-      setTimeout(() => void ctx.nav.relaunch(ROUTES.home), HOME_DELAY_MS);
+      ctx.later(() => void ctx.nav.relaunch(ROUTES.home), HOME_DELAY_MS);
     },
   };
 });

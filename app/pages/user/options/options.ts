@@ -57,7 +57,7 @@ export default defineScreen((ctx) => {
     confirm() {
       state.outShow = false;
       ctx.session.emptyUserInfo();
-      setTimeout(() => void ctx.nav.relaunch(ROUTES.home), RELAUNCH_DELAY_MS);
+      ctx.later(() => void ctx.nav.relaunch(ROUTES.home), RELAUNCH_DELAY_MS);
     },
     cancel() {
       state.outShow = false;

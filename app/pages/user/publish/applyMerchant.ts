@@ -125,7 +125,7 @@ export default defineScreen((ctx) => {
         return;
       }
       ctx.host.showToast({ title: '提交成功', icon: 'success' });
-      setTimeout(() => void ctx.nav.redirect(ROUTES.myMerchant), TO_CENTRE_MS);
+      ctx.later(() => void ctx.nav.redirect(ROUTES.myMerchant), TO_CENTRE_MS);
     },
   };
 });

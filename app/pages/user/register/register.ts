@@ -69,7 +69,7 @@ export default defineScreen((ctx) => {
         return;
       }
       toast('注册成功！');
-      setTimeout(() => void ctx.nav.relaunch(ROUTES.registerResult), RESULT_DELAY_MS);
+      ctx.later(() => void ctx.nav.relaunch(ROUTES.registerResult), RESULT_DELAY_MS);
     },
     display() {
       state.showPassword = !state.showPassword;
