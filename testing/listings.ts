@@ -35,5 +35,8 @@ export async function grantMembership(t: TestApp, userId: number, vipType: numbe
   await t.server.db
     .insertInto('memberships')
     .values({ user_id: userId, vip_type: vipType, end_at: t.server.clock.now() + days * 86_400_000, updated_at: 0 })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'vip_type']).doUpdateSet((eb) => ({ end_at: eb.ref('excluded.end_at') })),
+    )
     .execute();
 }

@@ -11,6 +11,7 @@ import {
 import type { AppContext } from '../context';
 import type { RouteUrl } from '../shell/pageTable';
 import { createForm, type FormRules, type Rule } from './form/rules';
+import { oneSendAtATime } from './sending';
 import {
   createImageLists,
   firstImageUrl,
@@ -229,6 +230,8 @@ export function createPublishForm(
     flags,
     /** the value each date picker shows when opened: ["yyyy", "mm", "dd"] */
     pickerValues: {} as Record<string, string[]>,
+    /** a send is out (or has succeeded and the form is about to close) */
+    sending: false,
   });
   const form = createForm(Object.keys(plan.rules));
   const rowOf = (field: string) => rows.find((r) => r.field === field);
@@ -301,30 +304,31 @@ export function createPublishForm(
       return lists.choosePictures(field, rowOf(field)?.maxCount ?? 1);
     },
     body,
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       const message = form.validate(state.publishModel);
       if (message) {
         toast(message);
-        return;
+        return false;
       }
       const problem = imageListProblem(...imageFields.map((name) => state.publishModel[name] as UploadEntry[]));
       if (problem) {
         toast(problem);
-        return;
+        return false;
       }
       const sentAt = Date.now();
       try {
         await ctx.api.call(plan.endpoint, body());
       } catch {
         if (plan.timing !== 'after-send') toast(SEND_FAILED);
-        return;
+        return false;
       }
       toast(plan.success.toast);
       const wait = plan.timing === 'after-send' ? sentAt + PUBLISH_DELAY_MS - Date.now() : PUBLISH_DELAY_MS;
       const moveOn = () => void ctx.nav.redirect(plan.success.redirect);
       if (wait > 0) ctx.later(moveOn, wait);
       else moveOn();
-    },
+      return true;
+    }),
   };
 }
 

@@ -201,7 +201,10 @@ export async function seedListings(
     for (const [i, fields] of merchants().entries()) {
       const owner = await insertUser(
         trx,
-        newUser({ phone: demoPhone(100 + i), password_hash: null, nickname: fields.name, avatar: picture('avatar') }, now),
+        newUser(
+          { phone: demoPhone(100 + i), password_hash: null, nickname: fields.name, avatar: picture('avatar') },
+          now,
+        ),
       );
       const merchant = await insertListing(trx, {
         category: 'merchant',

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { endpoints, isMobile, MERCHANT_FIELDS, THEME_COLOR } from '../../../../contract';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
@@ -38,6 +39,7 @@ export function merchantRules(): FormRules {
  */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     pageTitle: '创建商家',
     bgColor: THEME_COLOR,
     salerModel: {
@@ -109,7 +111,7 @@ export default defineScreen((ctx) => {
     afterRead: pictures.afterRead,
     deletePic: pictures.deletePic,
     choosePictures: (name: ListField) => pictures.choosePictures(name, state.limits[name]),
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (sending || !fields.validateWithToast()) return;
       const { zhizhao, imgs, ...typed } = state.salerModel;
       const problem = imageListProblem(zhizhao, imgs);
@@ -126,6 +128,6 @@ export default defineScreen((ctx) => {
       }
       ctx.host.showToast({ title: '提交成功', icon: 'success' });
       ctx.later(() => void ctx.nav.redirect(ROUTES.myMerchant), TO_CENTRE_MS);
-    },
+    }),
   };
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest } from '../../../host/host';
 import type { NavigationChange } from '../../../shell/navigator';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
-import { publishListing } from '../../../../testing/listings';
+import { grantMembership, publishListing } from '../../../../testing/listings';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -189,6 +189,16 @@ describe('the parts centre', () => {
     expect(ids(centre.state.peijian)).toEqual([first]);
     expect(t.host.toasts.at(-1)).toBe('删除成功');
 
+    // The centre is open to a merchant whose membership has run out; editing and adding ask for one.
+    await grantMembership(t, me, 1, -1);
+    for (const write of [centre.toEdit, centre.toAdd]) {
+      write();
+      await t.settle();
+      expect(centre.state).toMatchObject({ vipShow: true, vipType: 1 });
+      expect(t.routes().at(-1)).toBe(CENTRE);
+      centre.closeVip();
+    }
+    await grantMembership(t, me, 1);
     centre.toEdit();
     await t.settle();
     expect(t.topPage().url).toBe(`${APPLY}?id=${merchant}`);
