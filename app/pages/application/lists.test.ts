@@ -105,7 +105,7 @@ describe('paging', () => {
     expect(list.state.listData).toHaveLength(5);
   });
 
-  it.each([GOODS, CONCRETE])('recovers on %s with a second pull after a failed one', async (route) => {
+  it.each([GOODS, CONCRETE] as const)('recovers on %s with a second pull after a failed one', async (route) => {
     await start();
     const list = await t.open(route);
     const real = t.host.http;
