@@ -139,17 +139,15 @@ export function lastSmsCode(dataDir: string, phone: string): string | null {
   return null;
 }
 
+/** The rule sets every page is held to. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
 /**
- * Colour pairs that the app's own design fixes: the tab bar's labels, inactive "#9299A1" and active theme
- * blue "#3C8EFB", on white, white on the theme blue (navigation bars, main buttons), and the membership
- * pop-up's white "立即开通" on its orange "#ff9417". These are the only contrast findings a test lets pass.
+ * Colour pairs that the app's design fixes and that axe may still name. None is needed today: text and icons
+ * on white or on the theme take the darker shade of the theme (`THEME_TEXT_COLOR`), the tab bar's inactive
+ * grey is dark enough. A pair added here names the design rule that fixes it.
  */
-export const FIXED_COLOUR_EXCEPTIONS = [
-  { foreground: '#9299a1', background: '#ffffff' },
-  { foreground: '#3c8efb', background: '#ffffff' },
-  { foreground: '#ffffff', background: '#3c8efb' },
-  { foreground: '#ffffff', background: '#ff9417' },
-];
+export const FIXED_COLOUR_EXCEPTIONS: Array<{ foreground: string; background: string; why: string }> = [];
 
 export interface AxeFinding {
   id: string;
@@ -158,25 +156,44 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/** Runs axe-core in the page; serious and critical findings, less the fixed colour pairs. */
+/**
+ * Waits until nothing on the page moves: a dialog fading in, a page sliding over another, a toast. Axe reads
+ * colours and names as they are at that instant; on a loaded machine it could otherwise catch a dialog
+ * half-drawn (its text faded, its title not yet in the document) and report what the finished page has not.
+ */
+export async function settledDrawing(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round++) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running' || a.pending);
+      if (running.length === 0) break;
+      await Promise.race([
+        Promise.allSettled(running.map((a) => a.finished)),
+        new Promise((r) => setTimeout(r, 2000)),
+      ]);
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/** Runs axe-core with every rule set above, once the page has stopped moving; findings of every impact. */
 export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
+  await settledDrawing(page);
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated through the debugging protocol rather than added as a script tag, which the page's
   // Content-Security-Policy rightly refuses.
   if (!hasAxe) await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  const results = await page.evaluate(async () => {
+  const results = await page.evaluate(async (tags) => {
     const axe = (window as any).axe;
-    const run = await axe.run(document, { resultTypes: ['violations'] });
+    const run = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
     return run.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? null })),
     }));
-  });
+  }, AXE_TAGS);
   const findings: AxeFinding[] = [];
   for (const v of results as Array<{ id: string; impact: string; help: string; nodes: any[] }>) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const nodes = v.nodes.filter((n) => {
       if (v.id !== 'color-contrast' || !n.data) return true;
       const fg = String(n.data.fgColor).toLowerCase();
@@ -184,7 +201,12 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
       return !FIXED_COLOUR_EXCEPTIONS.some((e) => e.foreground === fg && e.background === bg);
     });
     if (nodes.length > 0)
-      findings.push({ id: v.id, impact: v.impact, help: v.help, nodes: nodes.map((n) => n.target) });
+      findings.push({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: nodes.map((n) => (n.data?.fgColor ? `${n.target} ${n.data.fgColor}/${n.data.bgColor}` : n.target)),
+      });
   }
   return findings;
 }

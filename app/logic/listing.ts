@@ -10,7 +10,7 @@ export function oneKwd(name: unknown): string {
   return typeof name === 'string' && name !== '' ? [...name][0] : '';
 }
 
-const AVATAR_COLOURS = ['#3C8EFB', '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
+const AVATAR_COLOURS = ['#0563E1', '#B35C00', '#1E7A50', '#C0421A', '#7A45C4', '#137A88', '#B8325A'];
 
 /** The background of a name avatar: one of a few colours, the same for an entry on every render. */
 export function avatarColour(seed: number | string): string {

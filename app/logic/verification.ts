@@ -57,7 +57,7 @@ export function authState(status: unknown): string {
  * the app does not know invites too, but in grey, as it may be one the service added later.
  */
 export function authLabel(status: unknown): { label: string; color: string } {
-  if (status === undefined || status === null || status === '') return { label: '去认证', color: '#3c8efb' };
+  if (status === undefined || status === null || status === '') return { label: '去认证', color: '#0563e1' };
   switch (Number(status)) {
     case VerificationState.UnderReview:
       return { label: '审核中', color: DARK_GREY };
@@ -67,7 +67,7 @@ export function authLabel(status: unknown): { label: string; color: string } {
       return { label: '审核拒绝', color: DARK_GREY };
     case 10:
     case 0:
-      return { label: '去认证', color: '#3c8efb' };
+      return { label: '去认证', color: '#0563e1' };
     default:
       return { label: '去认证', color: DARK_GREY };
   }

@@ -1,4 +1,4 @@
-import { APP_VERSION_CODE, APP_VERSION_NAME, sandboxWechatToken, THEME_COLOR } from '../../../contract';
+import { APP_VERSION_CODE, APP_VERSION_NAME, sandboxWechatToken, THEME_TEXT_COLOR } from '../../../contract';
 import type {
   ChooseImageOptions,
   Host,
@@ -84,7 +84,7 @@ export class WebHost implements Host {
         showCancelButton: options.showCancel !== false,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: THEME_COLOR,
+        confirmButtonColor: THEME_TEXT_COLOR,
         closeOnPopstate: true,
       });
       return { confirm: true, cancel: false };

@@ -5,7 +5,7 @@ import { defineScreen } from '../../shell/screen';
 
 /** The bar turns blue once the page has scrolled past this. */
 export const BAR_SCROLL_PX = 60;
-const BAR_BLUE = '#3c8efb';
+const BAR_BLUE = '#0563e1';
 
 /** The membership screen: the memberships held, those still to open, and buying one through the pay panel. */
 export default defineScreen((ctx) => {

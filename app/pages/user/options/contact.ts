@@ -4,7 +4,7 @@ import { defineScreen } from '../../../shell/screen';
 
 /** The bar turns blue once the page has scrolled past this. */
 export const BAR_SCROLL_PX = 60;
-const BAR_BLUE = '#3c8efb';
+const BAR_BLUE = '#0563e1';
 
 /** How to reach the service: phone, WeChat and e-mail, as plain text. */
 export default defineScreen((ctx) => {

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { oneSendAtATime } from '../../../logic/sending';
-import { endpoints, isMobile, MERCHANT_FIELDS, THEME_COLOR } from '../../../../contract';
+import { endpoints, isMobile, MERCHANT_FIELDS, THEME_TEXT_COLOR } from '../../../../contract';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
 import {
@@ -41,7 +41,7 @@ export default defineScreen((ctx) => {
   const state = reactive({
     sending: false,
     pageTitle: '创建商家',
-    bgColor: THEME_COLOR,
+    bgColor: THEME_TEXT_COLOR,
     salerModel: {
       name: '',
       phone: '',

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { endpoints, THEME_COLOR, VipType, type MerchantRecord, type PartRecord } from '../../../../contract';
+import { endpoints, THEME_TEXT_COLOR, VipType, type MerchantRecord, type PartRecord } from '../../../../contract';
 import { imgChange, PLACEHOLDER_PICTURE } from '../../../logic/listing';
 import { swipeDelete } from '../../../logic/myList';
 import { requireVip } from '../../../logic/vip';
@@ -19,7 +19,7 @@ export default defineScreen((ctx) => {
     peijian: [] as PartRecord[],
     bannerList: [PLACEHOLDER_PICTURE] as string[],
     current: 0,
-    bgColor: THEME_COLOR,
+    bgColor: THEME_TEXT_COLOR,
     vipShow: false,
     vipType: 0,
   });

@@ -215,7 +215,7 @@ describe('my detail screens', () => {
     list.toDetails(gone);
     await t.settle();
     const details = t.top();
-    expect(details.state).toMatchObject({ id: String(gone), show: false, bgColor: '#3C8EFB' });
+    expect(details.state).toMatchObject({ id: String(gone), show: false, bgColor: '#0563E1' });
     const changes: NavigationChange[] = [];
     t.ctx.nav.onChange((c) => changes.push(c));
 
