@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import { createLanvoro, ENTRY_ROUTE } from './App';
+import { installAccessibility } from './host/web/a11y';
 import AppShell from './host/web/app-shell.vue';
 import { syncHistory } from './host/web/history';
 import { prefetchNext } from './host/web/prefetch';
@@ -13,6 +14,7 @@ import { fromAddress, isTabBar } from './shell/pageTable';
 // loaders show themselves; Vite's own rethrow would only add an unhandled error.
 window.addEventListener('vite:preloadError', (event) => event.preventDefault());
 
+installAccessibility();
 const host = new WebHost();
 const lanvoro = createLanvoro(host, {
   rendererReportsReady: true,

@@ -12,6 +12,8 @@ export interface PagedList<T> {
   /** all matching entries, as the last reply said */
   total: number;
   listData: T[];
+  /** the first request has ended (a reply or a failure): until then the screen shows its skeleton */
+  loaded: boolean;
 }
 
 export const DEFAULT_PAGE_SIZE = 5;
@@ -19,7 +21,7 @@ export const DEFAULT_PAGE_SIZE = 5;
 export const INDICATOR_FROM_TOTAL = 5;
 
 export function newPagedList<T>(size = DEFAULT_PAGE_SIZE): PagedList<T> {
-  return { status: 'loadmore', page: 1, size, total: 0, listData: [] };
+  return { status: 'loadmore', page: 1, size, total: 0, listData: [], loaded: false };
 }
 
 /**
@@ -86,13 +88,17 @@ export function createPagedLoader<T>({ list, fetch, settled }: PagedLoaderOption
       reply = await fetch(list.page, list.size);
     } catch {
       // Nothing else changes: after a failed next page the status stays "loading" until a start-over.
-      if (asked === generation) settled?.();
+      if (asked === generation) {
+        list.loaded = true;
+        settled?.();
+      }
       return;
     } finally {
       if (asked === generation) inFlight--;
     }
     if (asked !== generation) return;
     applyPage(list, reply ?? { total: 0, data: [], next_page_url: null });
+    list.loaded = true;
     settled?.();
   }
 
