@@ -6,12 +6,11 @@ import { accessibilityFindings, launchBrowser, phoneContext, startServer, type S
 
 let server: StartedServer;
 let browser: Browser;
-let accounts: Awaited<ReturnType<typeof prepareBrowsing>>;
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  accounts = await prepareBrowsing(server);
+  await prepareBrowsing(server);
 }, 60_000);
 
 afterAll(async () => {
@@ -73,13 +72,21 @@ describe.each([
     const ids = await detailIds();
     const found: string[] = [];
     const only = process.env.AXE_ROUTES?.split(',');
-    for (const { route } of PAGE_TABLE.filter((r) => !only || only.some((o) => r.route.includes(o)))) {
-      const page = await openAt(context, addressOf(route, ids));
-      for (const f of await accessibilityFindings(page)) found.push(`${route} ${f.id} (${f.impact}): ${f.nodes.join(' | ')}`);
-      await page.close();
-    }
-    void accounts;
-    expect(found).toEqual([]);
+    const routes = PAGE_TABLE.map((r) => r.route).filter((r) => !only || only.some((o) => r.includes(o)));
+    // A few screens at a time, each in a tab of its own.
+    const waiting = [...routes];
+    const worker = async () => {
+      for (let route = waiting.shift(); route; route = waiting.shift()) {
+        const page = await openAt(context, addressOf(route, ids));
+        for (const f of await accessibilityFindings(page)) {
+          found.push(`${route} ${f.id} (${f.impact}): ${f.nodes.join(' | ')}`);
+        }
+        await page.close();
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    expect(routes.length).toBe(only ? routes.length : 69);
+    expect(found.sort()).toEqual([]);
     await context.close();
   }, 300_000);
 });
