@@ -40,7 +40,19 @@ async function detailIds(): Promise<Record<string, number>> {
         '/api/lawyerlist',
       ].map((path) => list(path).catch(() => 0)),
     );
-  return { goods, transport, transaction, concrete, mine, gasstation: gas, repair, merchants: merchant, news, notice, legalaid: lawyer };
+  return {
+    goods,
+    transport,
+    transaction,
+    concrete,
+    mine,
+    gasstation: gas,
+    repair,
+    merchants: merchant,
+    news,
+    notice,
+    legalaid: lawyer,
+  };
 }
 
 function addressOf(route: string, ids: Record<string, number>): string {

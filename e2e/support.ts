@@ -166,10 +166,7 @@ export async function settledDrawing(page: Page): Promise<void> {
     for (let round = 0; round < 5; round++) {
       const running = document.getAnimations().filter((a) => a.playState === 'running' || a.pending);
       if (running.length === 0) break;
-      await Promise.race([
-        Promise.allSettled(running.map((a) => a.finished)),
-        new Promise((r) => setTimeout(r, 2000)),
-      ]);
+      await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 2000))]);
     }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });

@@ -36,7 +36,10 @@ export function nestHeadings(html: string, top = 2): string {
   const levels = [...new Set([...html.matchAll(/<h([1-6])[\s>]/gi)].map((m) => Number(m[1])))].sort();
   if (levels.length === 0) return html;
   const to = new Map(levels.map((level, i) => [level, Math.min(6, top + i)]));
-  return html.replace(/<(\/?)h([1-6])(?=[\s>])/gi, (_, close: string, level: string) => `<${close}h${to.get(Number(level))}`);
+  return html.replace(
+    /<(\/?)h([1-6])(?=[\s>])/gi,
+    (_, close: string, level: string) => `<${close}h${to.get(Number(level))}`,
+  );
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
