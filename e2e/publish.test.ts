@@ -113,7 +113,13 @@ describe('publishing in a phone browser', () => {
     await expect.poll(() => visibleRoute(page)).toBe('/pages/publish/publish');
     const hub = onShow(page);
     await expect.poll(() => hub.getByText(/^\d\d\.\d\d$/).isVisible()).toBe(true);
-    await expect.poll(() => hub.getByText(/^农历/).isVisible()).toBe(true);
+    // The second date line is the year and the lunar date, nothing between them.
+    await expect
+      .poll(() => hub.locator('.hub__lunar').innerText())
+      .toMatch(
+        /^闰?[正二三四五六七八九十冬腊]+月(初[一二三四五六七八九十]|十[一二三四五六七八九]|二十|廿[一二三四五六七八九]|三十)$/,
+      );
+    expect(await hub.getByText('农历').count()).toBe(0);
     await screenshot(page, 'publish-hub');
     expect(await accessibilityFindings(page)).toEqual([]);
 
