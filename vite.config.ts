@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's icon font is inlined as woff2 with a woff fallback on a CDN, which every browser we serve skips
@@ -80,6 +81,20 @@ export default defineConfig({
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontInlineOnly(),
     preloadEntryScreen(ENTRY_ROUTE),
+    // The service worker (app/sw/sw.ts), with the list of this build's files to keep. The app registers it
+    // itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
+        globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'console/**', 'static/legalaid/**'],
+        maximumFileSizeToCacheInBytes: 2_000_000,
+      },
+    }),
     precompress(outDir),
   ],
   build: {
