@@ -20,7 +20,12 @@ export function screenModulePath(route: string): string {
 
 export async function loadScreen(route: string): Promise<ScreenFactory | null> {
   const load = screenModules[screenModulePath(route)];
-  return load ? (await load()).default : null;
+  if (!load) return null;
+  const module = await load();
+  // The browser host stops Vite's rethrow of a chunk or style that could not be fetched; the import then
+  // ends without its module, which is the network's doing.
+  if (!module) throw new TypeError(`Failed to fetch the code of ${route}`);
+  return module.default;
 }
 
 export interface LanvoroOptions {

@@ -24,7 +24,7 @@ afterAll(async () => {
 
 describe('the shell in a phone browser', () => {
   it('opens home with its tab bar, opens pages by address and follows the back button', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

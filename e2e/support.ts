@@ -92,6 +92,8 @@ const CSP_MARK = 'lanvoro-csp-violation:';
  * A phone-sized browser context. The server's Content-Security-Policy is on; every violation a page reports
  * is collected, and closing the context fails the test that caused it.
  *
+ * `serviceWorkers: 'block'`: the page fetches everything itself, as on a first visit, so that a test can
+ * intercept or fail its requests (the service worker's own fetches pass by a page's routes).
  * `hostileContent`: the test shows a body with event attributes on purpose. Chromium reports such an
  * attribute as a blocked inline handler already while the sanitiser parses the body in its inert document,
  * although nothing runs there (the test checks that nothing runs); those reports alone are expected.
@@ -99,9 +101,12 @@ const CSP_MARK = 'lanvoro-csp-violation:';
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
-  { hostileContent = false }: { hostileContent?: boolean } = {},
+  {
+    hostileContent = false,
+    serviceWorkers = 'allow',
+  }: { hostileContent?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN' });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN', serviceWorkers });
   const violations: string[] = [];
   await context.addInitScript((mark) => {
     document.addEventListener('securitypolicyviolation', (e) =>

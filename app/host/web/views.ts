@@ -7,5 +7,8 @@ const viewModules = import.meta.glob<{ default: Component }>('../../pages/**/*.v
 export async function loadView(route: string): Promise<Component | null> {
   const load = viewModules[`../../pages${route.replace(/^\/pages/, '')}.vue`];
   if (!load) return null;
-  return (await load()).default;
+  const module = await load();
+  // A chunk that could not be fetched (see loadScreen in App.ts).
+  if (!module) throw new TypeError(`Failed to fetch the view of ${route}`);
+  return module.default;
 }
