@@ -31,8 +31,8 @@ export default defineScreen((ctx) => {
   const goWork = (route: Route) => {
     if (state.post.id !== undefined) void ctx.nav.pushWithParams(route, { id: state.post.id });
   };
-  // The centre itself stays open to a merchant whose membership has run out (to see and delete the parts);
-  // what writes asks for the membership first.
+  // The centre itself stays open to a merchant whose membership has run out (to see, edit the shop and
+  // delete the parts); a new part, which the service takes from members only, asks for the membership first.
   const goWriting = (route: Route) =>
     void requireVip(
       ctx.api,
@@ -79,7 +79,7 @@ export default defineScreen((ctx) => {
     showAdd: () => state.peijian.length > 0,
     /** "编辑商家": the application in edit mode */
     toEdit() {
-      goWriting(ROUTES.applyMerchant);
+      goWork(ROUTES.applyMerchant);
     },
     /** "去发布" and the add button: the parts form for this merchant */
     toAdd() {

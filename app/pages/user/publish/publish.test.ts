@@ -189,16 +189,18 @@ describe('the parts centre', () => {
     expect(ids(centre.state.peijian)).toEqual([first]);
     expect(t.host.toasts.at(-1)).toBe('删除成功');
 
-    // The centre is open to a merchant whose membership has run out; editing and adding ask for one.
+    // The centre is open to a merchant whose membership has run out; a new part asks for one.
     await grantMembership(t, me, 1, -1);
-    for (const write of [centre.toEdit, centre.toAdd]) {
-      write();
-      await t.settle();
-      expect(centre.state).toMatchObject({ vipShow: true, vipType: 1 });
-      expect(t.routes().at(-1)).toBe(CENTRE);
-      centre.closeVip();
-    }
+    centre.toAdd();
+    await t.settle();
+    expect(centre.state).toMatchObject({ vipShow: true, vipType: 1 });
+    expect(t.routes().at(-1)).toBe(CENTRE);
+    centre.closeVip();
     await grantMembership(t, me, 1);
+    centre.toAdd();
+    await t.settle();
+    expect(t.topPage().url).toBe(`/pages/publish/peijian?id=${merchant}`);
+    await t.ctx.nav.back();
     centre.toEdit();
     await t.settle();
     expect(t.topPage().url).toBe(`${APPLY}?id=${merchant}`);
