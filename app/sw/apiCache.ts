@@ -3,11 +3,14 @@
 /** Set on a reply that came from the worker's store because the network failed: its value is when it was got. */
 export const OFFLINE_HEADER = 'x-lanvoro-offline';
 
+/** Where every endpoint of the contract's table lives (their paths are `/api/…`). */
+const API_PATHS = /^\/api\//;
+
 /** Only reads of the API are kept: never a write, never another address. */
 export function isCachedApiRequest(request: Request, origin: string): boolean {
   if (request.method !== 'GET') return false;
   const url = new URL(request.url);
-  return url.origin === origin && url.pathname.startsWith('/api/');
+  return url.origin === origin && API_PATHS.test(url.pathname);
 }
 
 /**
