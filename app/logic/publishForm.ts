@@ -298,6 +298,8 @@ export function createPublishForm(
     },
     afterRead: (event: ImageReadEvent) => lists.afterRead(event),
     deletePic: (event: ImageDeleteEvent) => lists.deletePic(event),
+    /** a tap on a picture: a failed one is uploaded again */
+    retryPic: (event: ImageDeleteEvent) => lists.retryPic(event),
     uploadFilePromise: lists.uploadFilePromise,
     /** The add tile of an image row. */
     pick(field: string) {

@@ -306,7 +306,7 @@ describe('pictures on the forms', () => {
     t.host.pickImages([t.host.addPicture(jpeg, 'a.jpg')]);
     await model.pick('img');
     await t.settle();
-    expect(model.state.publishModel.img[0]).toMatchObject({ status: 'failed', message: '上传失败' });
+    expect(model.state.publishModel.img[0]).toMatchObject({ status: 'failed', message: '网络异常，点击重试' });
     await model.submit();
     expect(t.host.toasts.at(-1)).toBe('请删除上传失败的图片');
     model.deletePic({ name: 'img', index: 0 });

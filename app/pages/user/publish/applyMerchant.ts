@@ -110,6 +110,7 @@ export default defineScreen((ctx) => {
     },
     afterRead: pictures.afterRead,
     deletePic: pictures.deletePic,
+    retryPic: pictures.retryPic,
     choosePictures: (name: ListField) => pictures.choosePictures(name, state.limits[name]),
     submit: oneSendAtATime(state, async () => {
       if (sending || !fields.validateWithToast()) return;
