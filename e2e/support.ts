@@ -169,7 +169,10 @@ export interface AxeFinding {
 export async function settledDrawing(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let round = 0; round < 5; round++) {
-      const running = document.getAnimations().filter((a) => a.playState === 'running' || a.pending);
+      // A spinner or a skeleton's shimmer runs for ever: only what comes to an end is waited for.
+      const running = document
+        .getAnimations()
+        .filter((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity);
       if (running.length === 0) break;
       await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 2000))]);
     }
@@ -184,16 +187,29 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
   // Evaluated through the debugging protocol rather than added as a script tag, which the page's
   // Content-Security-Policy rightly refuses.
   if (!hasAxe) await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  const results = await page.evaluate(async (tags) => {
-    const axe = (window as any).axe;
-    const run = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
-    return run.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? null })),
-    }));
-  }, AXE_TAGS);
+  // Something that starts moving while axe reads the page (a toast brought by a reply that came in the
+  // meantime) makes that reading one of a half-drawn page: the page is read again once it is still.
+  let results: unknown[] = [];
+  for (let reading = 0; reading < 3; reading++) {
+    const { violations, moved } = await page.evaluate(async (tags) => {
+      let moved = false;
+      const mark = () => (moved = true);
+      for (const type of ['transitionstart', 'animationstart']) document.addEventListener(type, mark, true);
+      const axe = (window as any).axe;
+      const run = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
+      for (const type of ['transitionstart', 'animationstart']) document.removeEventListener(type, mark, true);
+      const found = run.violations.map((v: any) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? null })),
+      }));
+      return { violations: found, moved };
+    }, AXE_TAGS);
+    results = violations;
+    if (!moved) break;
+    await settledDrawing(page);
+  }
   const findings: AxeFinding[] = [];
   for (const v of results as Array<{ id: string; impact: string; help: string; nodes: any[] }>) {
     const nodes = v.nodes.filter((n) => {
