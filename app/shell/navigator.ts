@@ -78,6 +78,8 @@ export class Navigator {
   private nextId = 1;
   /** navigations asked for and not finished yet */
   inFlight = 0;
+  /** the same, for a view: a navigation waiting for its screen's code shows that it is under way */
+  readonly progress = shallowReactive({ navigating: 0 });
 
   constructor(private readonly options: NavigatorOptions) {}
 
@@ -326,7 +328,11 @@ export class Navigator {
 
   private enqueue(op: () => Promise<void>): Promise<void> {
     this.inFlight++;
-    const run = this.queue.then(op).finally(() => this.inFlight--);
+    this.progress.navigating++;
+    const run = this.queue.then(op).finally(() => {
+      this.inFlight--;
+      this.progress.navigating--;
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -11,6 +11,8 @@ export interface OverlayState {
   splash: boolean;
   /** the last reply came from the service worker's store, the network being away: when it was got */
   offlineSince: string | null;
+  /** code the host needs for what was asked (a dialog, a toast) is on its way */
+  waiting: number;
 }
 
 /** The development cashier: the order it collects, and its two buttons. */
@@ -32,4 +34,5 @@ export const overlays: OverlayState = reactive({
   payment: null,
   splash: true,
   offlineSince: null,
+  waiting: 0,
 });

@@ -22,9 +22,23 @@ import { PagePrefill } from './prefill';
 type Feedback = typeof import('./feedback');
 let feedback: Promise<Feedback> | null = null;
 /** Vant's toast and dialog, loaded on first use (or earlier, by `preload`). */
+let feedbackReady = false;
 function vant(): Promise<Feedback> {
-  feedback ??= import('./feedback');
+  feedback ??= import('./feedback').then((module) => {
+    feedbackReady = true;
+    return module;
+  });
   return feedback;
+}
+
+/** The pop-ups' code for what the user asked: until it has come, the shell's bar shows the tap was taken. */
+function vantForUser(): Promise<Feedback> {
+  const loading = vant();
+  if (!feedbackReady) {
+    overlays.waiting++;
+    loading.finally(() => overlays.waiting--).catch(() => {});
+  }
+  return loading;
 }
 
 const APP_VERSION = { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CODE };
@@ -76,7 +90,7 @@ export class WebHost implements Host {
   }
 
   async showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-    const kit = await vant();
+    const kit = await vantForUser();
     try {
       await kit.showDialog({
         title: options.title,
