@@ -192,12 +192,17 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
   let results: unknown[] = [];
   for (let reading = 0; reading < 3; reading++) {
     const { violations, moved } = await page.evaluate(async (tags) => {
-      let moved = false;
+      const moving = () =>
+        document
+          .getAnimations()
+          .some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity);
+      let moved = moving();
       const mark = () => (moved = true);
       for (const type of ['transitionstart', 'animationstart']) document.addEventListener(type, mark, true);
       const axe = (window as any).axe;
       const run = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
       for (const type of ['transitionstart', 'animationstart']) document.removeEventListener(type, mark, true);
+      moved ||= moving();
       const found = run.violations.map((v: any) => ({
         id: v.id,
         impact: v.impact,
