@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
 import { firstFrame } from './scripts/firstFrame';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's icon font is inlined as woff2 with a woff fallback on a CDN, which every browser we serve skips
@@ -107,6 +108,20 @@ const appConfig = defineConfig({
     vantIconFontInlineOnly(),
     preloadEntryScreen(ENTRY_ROUTE),
     firstFrame(),
+    // The service worker (app/sw/sw.ts), with the list of this build's files to keep. The app registers it
+    // itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
+        globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'console/**', 'static/legalaid/**'],
+        maximumFileSizeToCacheInBytes: 2_000_000,
+      },
+    }),
     precompress(outDir),
   ],
   build: {

@@ -14,7 +14,12 @@ import { SessionStore } from './store/session';
 
 export async function loadScreen(route: string): Promise<ScreenFactory | null> {
   const load = Object.hasOwn(SCREEN_LOADERS, route) ? SCREEN_LOADERS[route as Route] : undefined;
-  return load ? ((await load()).default as ScreenFactory) : null;
+  if (!load) return null;
+  const module = await load();
+  // The browser host stops Vite's rethrow of a chunk or style that could not be fetched; the import then
+  // ends without its module, which is the network's doing.
+  if (!module) throw new TypeError(`Failed to fetch the code of ${route}`);
+  return module.default as ScreenFactory;
 }
 
 export interface LanvoroOptions {
@@ -53,8 +58,8 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
   });
   const nav = new Navigator({
     loadScreen,
-    createModel: (factory, handle) => factory(ctx, handle),
-    onPageCreated: (page) => framePhoneCheck(ctx, page.route),
+    createModel: (factory, handle) => factory({ ...ctx, later: handle.later }, handle),
+    onPageCreated: (page) => framePhoneCheck({ ...ctx, later: page.handle.later }, page.route),
     rendererReportsReady: options.rendererReportsReady,
     backFromOnlyPage: options.backFromOnlyPage && ((top) => options.backFromOnlyPage!(top.route, ctx)),
   });
@@ -69,6 +74,7 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
     judgeLogin,
     version: host.getAppVersion().versionName,
     checkUpdate: updates.checkUpdate,
+    later: (run, ms) => void setTimeout(run, ms),
   };
 
   let launched = false;

@@ -19,4 +19,9 @@ export interface AppContext {
   version: string;
   /** the update check; with `isPrompt` an up-to-date installation is told so */
   checkUpdate(options?: { isPrompt?: boolean }): void;
+  /**
+   * runs `run` after `ms`; a screen's context runs it only while its page is open, so that a delayed
+   * navigation never lands on whatever page the user has gone on to
+   */
+  later(run: () => void, ms: number): void;
 }

@@ -2,9 +2,11 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import { createLanvoro, ENTRY_ROUTE } from './App';
+import { installAccessibility } from './host/web/a11y';
 import AppShell from './host/web/app-shell.vue';
 import { syncHistory } from './host/web/history';
 import { prefetchNext } from './host/web/prefetch';
+import { registerServiceWorker } from './host/web/serviceWorker';
 import { WebHost } from './host/web/webHost';
 import { provideApp } from './shell/injection';
 import { fromAddress, isTabBar } from './shell/pageTable';
@@ -13,6 +15,7 @@ import { fromAddress, isTabBar } from './shell/pageTable';
 // loaders show themselves; Vite's own rethrow would only add an unhandled error.
 window.addEventListener('vite:preloadError', (event) => event.preventDefault());
 
+installAccessibility();
 const host = new WebHost();
 const lanvoro = createLanvoro(host, {
   rendererReportsReady: true,
@@ -35,4 +38,5 @@ syncHistory(ctx.nav);
 prefetchNext(ctx.nav);
 const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
 idle(() => host.preload());
+registerServiceWorker();
 void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));

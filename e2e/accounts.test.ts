@@ -78,6 +78,14 @@ describe('accounts in a phone browser', () => {
     await screenshot(page, 'register-result');
     await onShow(page).getByRole('button', { name: '进入首页' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/pages/index/index');
+    // The login and registration pages the app has closed are gone from the browser's history too: back
+    // reopens neither.
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).not.toMatch(/\/pages\/user\/(login|register)\//);
+    if (!page.url().startsWith(server.url) || new URL(page.url()).pathname !== '/pages/index/index')
+      await page.goto('/');
+    await expect.poll(() => visibleRoute(page)).toBe('/pages/index/index');
 
     // Log in from the guard's dialog.
     await page.getByRole('button', { name: '货源中心' }).click();

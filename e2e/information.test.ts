@@ -136,7 +136,7 @@ describe('information screens in a phone browser', () => {
     const bar = onShow(page).locator('.lawyer__bar');
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     await onShow(page).evaluate((el) => el.scrollTo(0, 200));
-    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(60, 142, 251)');
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(5, 99, 225)');
     await screenshot(page, 'legalaid-details-scrolled');
     expect(errors).toEqual([]);
     await close();

@@ -121,7 +121,7 @@ describe('membership in a phone browser', () => {
           .locator('.vip__bar')
           .evaluate((el) => getComputedStyle(el).backgroundColor),
       )
-      .toBe('rgb(60, 142, 251)');
+      .toBe('rgb(5, 99, 225)');
     await screenshot(page, 'vip-held');
     expect(errors).toEqual([]);
     await context.close();

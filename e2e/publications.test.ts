@@ -268,8 +268,19 @@ describe('my publications in a phone browser', () => {
       const details = onShow(page);
       await expect.poll(() => details.getByText('船舶信息').isVisible()).toBe(true);
       await look(page, 'my-transport-details');
+      // A tap on the overlay closes the dialog like "取消", and deletes nothing.
       await details.getByRole('button', { name: '删除' }).click();
       const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.getByText('是否确定删除该详情').isVisible()).toBe(true);
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .click({ position: { x: 10, y: 10 } });
+      await expect.poll(() => dialog.getByText('是否确定删除该详情').isVisible()).toBe(false);
+      expect(
+        await db.selectFrom('listings').select('id').where('id', '=', transport.id).executeTakeFirst(),
+      ).toBeDefined();
+      await details.getByRole('button', { name: '删除' }).click();
       await expect.poll(() => dialog.getByText('是否确定删除该详情').isVisible()).toBe(true);
       await screenshot(page, 'my-transport-delete');
       await dialog.getByRole('button', { name: '确认' }).click();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
   accessibilityFindings,
   lastSmsCode,
@@ -94,6 +94,14 @@ async function loggedIn(phone: string): Promise<{ context: BrowserContext; page:
 /** Waits for a pop-up or sheet to finish sliding in or out. */
 const settleMotion = (page: Page) => page.waitForTimeout(400);
 
+/** The value button of a picker field, found by its placeholder text while empty or by the row's label. */
+const pickerValue = (scope: Locator, what: string) =>
+  scope
+    .locator('.van-field')
+    .filter({ has: scope.page().locator('.picker-value') })
+    .filter({ hasText: what })
+    .locator('.picker-value');
+
 describe('publishing in a phone browser', () => {
   it('publishes a transport listing with two pictures picked from the album and finds it listed', async () => {
     const phone = '13812350001';
@@ -105,7 +113,13 @@ describe('publishing in a phone browser', () => {
     await expect.poll(() => visibleRoute(page)).toBe('/pages/publish/publish');
     const hub = onShow(page);
     await expect.poll(() => hub.getByText(/^\d\d\.\d\d$/).isVisible()).toBe(true);
-    await expect.poll(() => hub.getByText(/^农历/).isVisible()).toBe(true);
+    // The second date line is the year and the lunar date, nothing between them.
+    await expect
+      .poll(() => hub.locator('.hub__lunar').innerText())
+      .toMatch(
+        /^闰?[正二三四五六七八九十冬腊]+月(初[一二三四五六七八九十]|十[一二三四五六七八九]|二十|廿[一二三四五六七八九]|三十)$/,
+      );
+    expect(await hub.getByText('农历').count()).toBe(0);
     await screenshot(page, 'publish-hub');
     expect(await accessibilityFindings(page)).toEqual([]);
 
@@ -118,12 +132,12 @@ describe('publishing in a phone browser', () => {
     await transport.getByPlaceholder('请输入船舶信息').fill('3000吨散货船，干净舱，随时可装');
     await transport.getByPlaceholder('请输入起始港').fill('九江');
     await transport.getByPlaceholder('请输入目的港').fill('南京');
-    await transport.getByPlaceholder('请选择装船时间').click();
+    await pickerValue(transport, '装船时间').click();
     await settleMotion(page);
     await screenshot(page, 'publish-transport-date');
     await page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => transport.getByPlaceholder('请选择装船时间').inputValue()).toMatch(/^\d{4}-\d\d-\d\d$/);
-    await transport.getByPlaceholder('请选择航线性质').click();
+    await expect.poll(() => pickerValue(transport, '装船时间').innerText()).toMatch(/^\d{4}-\d\d-\d\d$/);
+    await pickerValue(transport, '航线性质').click();
     await settleMotion(page);
     await screenshot(page, 'publish-transport-route');
     await page.getByRole('button', { name: '内河-内河' }).click();
@@ -200,22 +214,22 @@ describe('publishing in a phone browser', () => {
     const goods = onShow(page);
     await goods.getByRole('button', { name: '发布', exact: true }).click();
     await expect.poll(() => page.getByText('请输入货源名称').isVisible()).toBe(true);
-    await goods.getByPlaceholder('请选择水尺要求').click();
+    await pickerValue(goods, '水尺').click();
     await settleMotion(page);
     await screenshot(page, 'publish-goods-picker');
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => goods.getByPlaceholder('请选择水尺要求').inputValue()).toBe('无要求');
-    await goods.getByPlaceholder('请选择装船时间').click();
+    await expect.poll(() => pickerValue(goods, '水尺').innerText()).toBe('无要求');
+    await pickerValue(goods, '装船时间').click();
     await settleMotion(page);
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole('button', { name: '取消' }).click();
-    await goods.getByPlaceholder('请选择是否封舱').click();
+    await pickerValue(goods, '是否封舱').click();
     await settleMotion(page);
     await screenshot(page, 'publish-goods-sheet');
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole('button', { name: '需封舱' }).click();
-    await expect.poll(() => goods.getByPlaceholder('请选择是否封舱').inputValue()).toBe('需封舱');
+    await expect.poll(() => pickerValue(goods, '是否封舱').innerText()).toBe('需封舱');
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

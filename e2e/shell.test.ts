@@ -24,7 +24,7 @@ afterAll(async () => {
 
 describe('the shell in a phone browser', () => {
   it('opens home with its tab bar, opens pages by address and follows the back button', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -66,10 +66,17 @@ describe('the shell in a phone browser', () => {
     );
     await tabbar.getByRole('button', { name: '我的' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/user/index');
-    await expect.poll(() => visible.getByText('访问出错，请退出应用重新进入！').isVisible()).toBe(true);
+    // The network is the cause: a retry is offered, not the error page.
+    await expect.poll(() => visible.getByText('网络不可用，页面未能打开').isVisible()).toBe(true);
+    expect(await visible.getByText('访问出错，请退出应用重新进入！').count()).toBe(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
     await tabbar.getByRole('button', { name: '首页' }).click();
     await expect.poll(() => visible.getAttribute('data-route')).toBe('/pages/index/index');
+    await tabbar.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => visible.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
     await page.unroute('**/assets/**');
+    await visible.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => visible.locator('.centre__header').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -92,6 +92,8 @@ const CSP_MARK = 'lanvoro-csp-violation:';
  * A phone-sized browser context. The server's Content-Security-Policy is on; every violation a page reports
  * is collected, and closing the context fails the test that caused it.
  *
+ * `serviceWorkers: 'block'`: the page fetches everything itself, as on a first visit, so that a test can
+ * intercept or fail its requests (the service worker's own fetches pass by a page's routes).
  * `hostileContent`: the test shows a body with event attributes on purpose. Chromium reports such an
  * attribute as a blocked inline handler already while the sanitiser parses the body in its inert document,
  * although nothing runs there (the test checks that nothing runs); those reports alone are expected.
@@ -99,9 +101,12 @@ const CSP_MARK = 'lanvoro-csp-violation:';
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
-  { hostileContent = false }: { hostileContent?: boolean } = {},
+  {
+    hostileContent = false,
+    serviceWorkers = 'allow',
+  }: { hostileContent?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN' });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'zh-CN', serviceWorkers });
   const violations: string[] = [];
   await context.addInitScript((mark) => {
     document.addEventListener('securitypolicyviolation', (e) =>
@@ -139,17 +144,15 @@ export function lastSmsCode(dataDir: string, phone: string): string | null {
   return null;
 }
 
+/** The rule sets every page is held to. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
 /**
- * Colour pairs that the app's own design fixes: the tab bar's labels, inactive "#9299A1" and active theme
- * blue "#3C8EFB", on white, white on the theme blue (navigation bars, main buttons), and the membership
- * pop-up's white "立即开通" on its orange "#ff9417". These are the only contrast findings a test lets pass.
+ * Colour pairs that the app's design fixes and that axe may still name. None is needed today: text and icons
+ * on white or on the theme take the darker shade of the theme (`THEME_TEXT_COLOR`), the tab bar's inactive
+ * grey is dark enough. A pair added here names the design rule that fixes it.
  */
-export const FIXED_COLOUR_EXCEPTIONS = [
-  { foreground: '#9299a1', background: '#ffffff' },
-  { foreground: '#3c8efb', background: '#ffffff' },
-  { foreground: '#ffffff', background: '#3c8efb' },
-  { foreground: '#ffffff', background: '#ff9417' },
-];
+export const FIXED_COLOUR_EXCEPTIONS: Array<{ foreground: string; background: string; why: string }> = [];
 
 export interface AxeFinding {
   id: string;
@@ -158,25 +161,62 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/** Runs axe-core in the page; serious and critical findings, less the fixed colour pairs. */
+/**
+ * Waits until nothing on the page moves: a dialog fading in, a page sliding over another, a toast. Axe reads
+ * colours and names as they are at that instant; on a loaded machine it could otherwise catch a dialog
+ * half-drawn (its text faded, its title not yet in the document) and report what the finished page has not.
+ */
+export async function settledDrawing(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round++) {
+      // A spinner or a skeleton's shimmer runs for ever: only what comes to an end is waited for.
+      const running = document
+        .getAnimations()
+        .filter((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) break;
+      await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 2000))]);
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/** Runs axe-core with every rule set above, once the page has stopped moving; findings of every impact. */
 export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
+  await settledDrawing(page);
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated through the debugging protocol rather than added as a script tag, which the page's
   // Content-Security-Policy rightly refuses.
   if (!hasAxe) await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  const results = await page.evaluate(async () => {
-    const axe = (window as any).axe;
-    const run = await axe.run(document, { resultTypes: ['violations'] });
-    return run.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? null })),
-    }));
-  });
+  // Something that starts moving while axe reads the page (a toast brought by a reply that came in the
+  // meantime) makes that reading one of a half-drawn page: the page is read again once it is still.
+  let results: unknown[] = [];
+  for (let reading = 0; reading < 3; reading++) {
+    const { violations, moved } = await page.evaluate(async (tags) => {
+      const moving = () =>
+        document
+          .getAnimations()
+          .some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity);
+      let moved = moving();
+      const mark = () => (moved = true);
+      for (const type of ['transitionstart', 'animationstart']) document.addEventListener(type, mark, true);
+      const axe = (window as any).axe;
+      const run = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
+      for (const type of ['transitionstart', 'animationstart']) document.removeEventListener(type, mark, true);
+      moved ||= moving();
+      const found = run.violations.map((v: any) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), data: n.any?.[0]?.data ?? null })),
+      }));
+      return { violations: found, moved };
+    }, AXE_TAGS);
+    results = violations;
+    if (!moved) break;
+    await settledDrawing(page);
+  }
   const findings: AxeFinding[] = [];
   for (const v of results as Array<{ id: string; impact: string; help: string; nodes: any[] }>) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const nodes = v.nodes.filter((n) => {
       if (v.id !== 'color-contrast' || !n.data) return true;
       const fg = String(n.data.fgColor).toLowerCase();
@@ -184,7 +224,12 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
       return !FIXED_COLOUR_EXCEPTIONS.some((e) => e.foreground === fg && e.background === bg);
     });
     if (nodes.length > 0)
-      findings.push({ id: v.id, impact: v.impact, help: v.help, nodes: nodes.map((n) => n.target) });
+      findings.push({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: nodes.map((n) => (n.data?.fgColor ? `${n.target} ${n.data.fgColor}/${n.data.bgColor}` : n.target)),
+      });
   }
   return findings;
 }

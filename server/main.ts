@@ -141,7 +141,22 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   // Fastify logs the address it listens on.
-  await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  if (process.env.LANVORO_START_SUMMARY === '1') console.log(startSummary(settings, address));
+}
+
+/** The few lines `npm start` shows a newcomer: where to open the app, where the codes and the data go. */
+function startSummary(settings: Settings, address: string): string {
+  const data = path.resolve(settings.dataDir);
+  const lines = [`Lanvoro is running: open ${address.replace('://0.0.0.0', '://127.0.0.1')} in a browser.`];
+  lines.push(`  data folder:  ${data}${settings.databaseUrl ? ' (pictures; the database is PostgreSQL)' : ''}`);
+  if (settings.sms.provider === 'dev')
+    lines.push(`  SMS codes:    not sent, written to ${path.join(data, 'sms-outbox.log')}`);
+  if (settings.wechat.mode === 'sandbox') lines.push('  WeChat login: sandbox (a nickname stands in for WeChat)');
+  if (settings.pay.ways.wechat || settings.pay.ways.alipay)
+    lines.push('  payments:     sandbox cashier, no money moves');
+  lines.push('Stop it with Ctrl+C. Settings: README.md, "Settings".');
+  return lines.join('\n');
 }
 
 main().catch((error: unknown) => {

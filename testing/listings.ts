@@ -30,10 +30,13 @@ export async function keepListings(t: TestApp, category: ListingCategory, keep: 
   }
 }
 
-/** Makes the user a member of a category for a day. */
-export async function grantMembership(t: TestApp, userId: number, vipType: number): Promise<void> {
+/** Makes the user a member of a category for `days` days (a negative count: a membership that has run out). */
+export async function grantMembership(t: TestApp, userId: number, vipType: number, days = 1): Promise<void> {
   await t.server.db
     .insertInto('memberships')
-    .values({ user_id: userId, vip_type: vipType, end_at: t.server.clock.now() + 86_400_000, updated_at: 0 })
+    .values({ user_id: userId, vip_type: vipType, end_at: t.server.clock.now() + days * 86_400_000, updated_at: 0 })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'vip_type']).doUpdateSet((eb) => ({ end_at: eb.ref('excluded.end_at') })),
+    )
     .execute();
 }

@@ -1,10 +1,10 @@
 import type { UpdateRecord } from '../../contract';
-import { endpoints, THEME_COLOR, VersionPlatform } from '../../contract';
+import { endpoints, THEME_TEXT_COLOR, VersionPlatform } from '../../contract';
 import type { Host } from '../host/host';
 import type { ApiClient } from '../service/apiClient';
 
 /** Theme colour of the update dialog, six hex digits without "#". */
-export const appUpdateColor = THEME_COLOR.slice(1);
+export const appUpdateColor = THEME_TEXT_COLOR.slice(1);
 /** Picture at the top of the update dialog. */
 export const appUpdateIcon = '/static/user/version.png';
 

@@ -48,7 +48,12 @@ describe('contact pop-up', () => {
       { title: '联系货主', note: '会员可免费看到货主联系方式，非会员需开通可看到', nickname: '老李', canCall: true },
     ],
     ['a ship owner', { type: '联系船主', phone: '13800001111' }, { title: '联系船主', note: '', nickname: '未设置~' }],
-    ['nobody filled in', {}, { nickname: '未设置~', phone: '未设置', canCall: false }],
+    ['a number', { phone: '15400001000' }, { canCall: true, noCallReason: '' }],
+    [
+      'nobody filled in',
+      {},
+      { nickname: '未设置~', phone: '未设置', canCall: false, noCallReason: '对方未留联系电话，暂时无法拨打' },
+    ],
   ])('shows %s', (_name, contact, shown) => {
     expect(contactCard(contact)).toMatchObject(shown);
   });

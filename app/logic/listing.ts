@@ -3,7 +3,7 @@ import {
   formatDate,
   imageListUrls,
   LISTING_CATEGORIES,
-  THEME_COLOR,
+  THEME_TEXT_COLOR,
   type ListingCategory,
   type PageReply,
 } from '../../contract';
@@ -17,7 +17,7 @@ export function oneKwd(name: unknown): string {
   return typeof name === 'string' && name !== '' ? [...name][0] : '';
 }
 
-const AVATAR_COLOURS = [THEME_COLOR, '#f29c1f', '#2f9e6b', '#e0592e', '#8e5bd6', '#1fa3b5', '#d64571'];
+const AVATAR_COLOURS = [THEME_TEXT_COLOR, '#B35C00', '#1E7A50', '#C0421A', '#7A45C4', '#137A88', '#B8325A'];
 
 /** The background of a name avatar: one of a few colours, the same for an entry on every render. */
 export function avatarColour(seed: number | string): string {
@@ -51,6 +51,15 @@ export function or(value: unknown, filler: string): string {
   return value === undefined || value === null || value === '' ? filler : String(value);
 }
 
+/**
+ * The day a goods source loads: the loading port's `zhuangtime` when the publisher gave one, else the
+ * required `ztime`; "mm-dd", or "-" for a record without either (one that failed to load).
+ */
+export function loadingDay(r: { zhuangtime?: string | null; ztime?: string | null }): string {
+  const day = r.zhuangtime || r.ztime;
+  return or(day && dateText(day, 'mm-dd'), '-');
+}
+
 /** A page of a category, by what it does there. */
 export function pageOf(
   category: ListingCategory,
@@ -78,7 +87,7 @@ export function createListScreen<T extends object>(
       const reply = await fetch(p, n);
       return { ...reply, data: Array.isArray(reply?.data) ? reply.data.map((entry) => markRaw(entry)) : [] };
     },
-    applied: () => page.stopPullDownRefresh(),
+    settled: () => page.stopPullDownRefresh(),
   });
   return {
     state,

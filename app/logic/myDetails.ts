@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { THEME_COLOR, type AnyEndpoint, type ConcreteRecord } from '../../contract';
+import { THEME_TEXT_COLOR, type AnyEndpoint, type ConcreteRecord } from '../../contract';
 import type { AppContext } from '../context';
 import { dateText, imgChange } from './listing';
 
@@ -31,7 +31,7 @@ export function ownDetails<R extends object, S extends object>(
     id: '',
     post: {} as Partial<R>,
     show: false,
-    bgColor: THEME_COLOR,
+    bgColor: THEME_TEXT_COLOR,
     ...initial,
   });
   let deleting = false;

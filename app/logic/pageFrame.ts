@@ -7,13 +7,13 @@ export const BIND_PHONE_DELAY_MS = 800;
  * The page frame's phone check, once per page that carries the frame, when it is created: a logged-in user
  * without a phone number is sent to the bind-phone page (which has no frame, so the relaunch ends there).
  */
-export function framePhoneCheck(ctx: Pick<AppContext, 'session' | 'host' | 'nav'>, route: string): void {
+export function framePhoneCheck(ctx: Pick<AppContext, 'session' | 'host' | 'nav' | 'later'>, route: string): void {
   if (!hasFrame(route)) return;
   const user = ctx.session.userInfo.user;
   if (!user) return;
   if (user.phone == null || user.phone === '') {
     ctx.host.showToast({ title: '您还未绑定号码，即将去绑定手机号~', icon: 'none' });
-    setTimeout(() => void ctx.nav.relaunch(ROUTES.bindPhone), BIND_PHONE_DELAY_MS);
+    ctx.later(() => void ctx.nav.relaunch(ROUTES.bindPhone), BIND_PHONE_DELAY_MS);
   }
 }
 

@@ -12,6 +12,8 @@ export interface PagedList<T> {
   /** all matching entries, as the last reply said */
   total: number;
   listData: T[];
+  /** the first request has ended (a reply or a failure): until then the screen shows its skeleton */
+  loaded: boolean;
 }
 
 export const DEFAULT_PAGE_SIZE = 5;
@@ -19,7 +21,7 @@ export const DEFAULT_PAGE_SIZE = 5;
 export const INDICATOR_FROM_TOTAL = 5;
 
 export function newPagedList<T>(size = DEFAULT_PAGE_SIZE): PagedList<T> {
-  return { status: 'loadmore', page: 1, size, total: 0, listData: [] };
+  return { status: 'loadmore', page: 1, size, total: 0, listData: [], loaded: false };
 }
 
 /**
@@ -62,8 +64,11 @@ export interface PagedLoaderOptions<T> {
   list: PagedList<T>;
   /** asks the service for a page; rejects when the request failed (the API client has told the user) */
   fetch(page: number, size: number): Promise<PageReply<T>>;
-  /** after a reply has been applied: the screen stops its pull-down indicator here */
-  applied?(): void;
+  /**
+   * after the request for the list as it is now has ended, a reply applied or not: the screen stops its
+   * pull-down indicator here, so that a failed pull leaves the list ready for the next one
+   */
+  settled?(): void;
 }
 
 /**
@@ -71,7 +76,7 @@ export interface PagedLoaderOptions<T> {
  * pull-down or a tab change. A reply is applied only when it answers the list as it is now: one that arrives
  * after a start-over belongs to the list before it and is dropped.
  */
-export function createPagedLoader<T>({ list, fetch, applied }: PagedLoaderOptions<T>) {
+export function createPagedLoader<T>({ list, fetch, settled }: PagedLoaderOptions<T>) {
   let generation = 0;
   let inFlight = 0;
 
@@ -82,14 +87,19 @@ export function createPagedLoader<T>({ list, fetch, applied }: PagedLoaderOption
     try {
       reply = await fetch(list.page, list.size);
     } catch {
-      // Nothing changes: after a failed next page the status stays "loading" until a start-over.
+      // Nothing else changes: after a failed next page the status stays "loading" until a start-over.
+      if (asked === generation) {
+        list.loaded = true;
+        settled?.();
+      }
       return;
     } finally {
       if (asked === generation) inFlight--;
     }
     if (asked !== generation) return;
     applyPage(list, reply ?? { total: 0, data: [], next_page_url: null });
-    applied?.();
+    list.loaded = true;
+    settled?.();
   }
 
   return {

@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue';
-import { endpoints, THEME_COLOR, type PayWaysReply } from '../../contract';
+import { endpoints, THEME_TEXT_COLOR, type PayWaysReply } from '../../contract';
 import { setPay, type PayProvider } from '../config/pay';
 import type { AppContext } from '../context';
 import { ROUTES } from '../shell/pageTable';
@@ -66,7 +66,7 @@ export function createPayPanel(
     payType: [] as PayTypeEntry[],
     payTypeIndex: 0,
     isPayDisabled: false,
-    PrimaryColor: THEME_COLOR,
+    PrimaryColor: THEME_TEXT_COLOR,
   });
 
   ctx.api.call(endpoints.payWays).then(

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, TEST_BASE_URL, type TestApp } from '../../testing/harness';
 import {
   createImageLists,
+  failedText,
   createSinglePicture,
   firstImageUrl,
   imageEntries,
@@ -12,6 +13,7 @@ import {
   type UploadEntry,
 } from './pictures';
 import { imgChange } from './listing';
+import { UploadFailure } from '../service/imageUploader';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -85,18 +87,32 @@ describe('image list', () => {
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
-  it('marks a failed upload "上传失败" and goes on with the rest of the pick', async () => {
+  it('marks an upload the network failed, goes on with the rest of the pick, and uploads it again on a tap', async () => {
     const { model, lists, pick } = await form();
     void lists.afterRead({ file: pick('a.jpg', 'b.jpg', 'c.jpg'), name: 'img' });
     await t.settle();
+    // The upload's percentage shows on its thumbnail while it runs.
+    expect(model.img[0]).toMatchObject({ status: 'uploading', message: '上传中 100%' });
     t.host.failNextUpload();
     await t.advance(1000);
-    expect(model.img[1]).toMatchObject({ status: 'failed', message: '上传失败' });
+    expect(model.img[1]).toMatchObject({ status: 'failed', message: '网络异常，点击重试' });
     expect(t.host.uploads).toHaveLength(3);
     expect(imageListProblem(model.img)).toBe('图片上传中，请稍候');
     await t.advance(1000);
     expect(model.img.map((e) => e.status)).toEqual([undefined, 'failed', undefined]);
     expect(imageListProblem(model.img)).toBe('请删除上传失败的图片');
+
+    // A tap on the failed picture uploads it again; a tap on an uploaded one does nothing.
+    void lists.retryPic({ name: 'img', index: 0 });
+    void lists.retryPic({ name: 'img', index: 1 });
+    expect(model.img[1]).toMatchObject({ status: 'uploading', message: '上传中' });
+    await t.settle();
+    await t.advance(1000);
+    expect(t.host.uploads).toHaveLength(4);
+    expect(imageListProblem(model.img)).toBeNull();
+    expect(JSON.parse(imageListText(model.img))).toEqual(
+      [1, 2, 3].map(() => ({ url: expect.stringMatching(UPLOADED) })),
+    );
 
     lists.deletePic({ name: 'img', index: 1 });
     expect(imageListProblem(model.img)).toBeNull();
@@ -107,15 +123,15 @@ describe('image list', () => {
   });
 
   it.each([
-    ['not a picture', 'notes.jpg', Buffer.from('just some text'), '请上传图片文件'],
-    ['a reply without an address', 'a.jpg', null, undefined],
-  ])('shows the server’s reason for %s', async (_name, fileName, bytes, toast) => {
+    ['not a picture', 'notes.jpg', Buffer.from('just some text'), '请上传图片文件', '不是图片，点击重试'],
+    ['a reply without an address', 'a.jpg', null, undefined, '上传失败，点击重试'],
+  ])('shows the server’s reason for %s', async (_name, fileName, bytes, toast, shown) => {
     const { model, lists } = await form();
     if (!bytes) t.host.failNextUpload({ statusCode: 200, data: '<html>bad gateway</html>' });
     const file = t.host.addPicture(bytes ?? jpeg, fileName);
     void lists.afterRead({ file, name: 'img' });
     await t.settle();
-    expect(model.img).toEqual([expect.objectContaining({ url: file.path, status: 'failed', message: '上传失败' })]);
+    expect(model.img).toEqual([expect.objectContaining({ url: file.path, status: 'failed', message: shown })]);
     expect(t.host.toasts.at(-1)).toBe(toast);
   });
 
@@ -258,5 +274,17 @@ describe('single picture', () => {
     t.host.pickImages(answer);
     await picture.avatarUpload();
     expect([model.img, t.host.imageRequests.length, t.host.uploads.length]).toEqual(['', requests, 0]);
+  });
+});
+
+describe('a failed picture', () => {
+  it.each([
+    ['no reply', new UploadFailure(undefined, true), '网络异常，点击重试'],
+    ['too big', new UploadFailure('图片不能超过10MB'), '图片太大，点击重试'],
+    ['not a picture', new UploadFailure('请上传图片文件'), '不是图片，点击重试'],
+    ['another refusal', new UploadFailure('请先登录后使用！'), '上传失败，点击重试'],
+    ['an unknown fault', new Error('boom'), '网络异常，点击重试'],
+  ])('says why for %s', (_case, failure, text) => {
+    expect(failedText(failure)).toBe(text);
   });
 });

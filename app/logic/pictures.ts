@@ -1,12 +1,32 @@
 import { storedPictureUrls } from '../../contract';
 import type { AppContext } from '../context';
 import type { Host, PickedImage } from '../host/host';
+import { NOT_A_PICTURE } from '../../contract';
 import { createImageUploader, UploadFailure, type ImageUploader } from '../service/imageUploader';
 
 export const UPLOADING_TEXT = '上传中';
 export const UPLOAD_FAILED_TEXT = '上传失败';
 export const STILL_UPLOADING = '图片上传中，请稍候';
 export const DELETE_FAILED = '请删除上传失败的图片';
+export const TAP_TO_RETRY = '点击重试';
+
+/**
+ * What a failed picture says on its thumbnail: why it failed (too big, not a picture, or the network, which
+ * brought no reply), then that a tap tries again.
+ */
+export function failedText(failure: unknown): string {
+  const known = failure instanceof UploadFailure ? failure : null;
+  const reason = known?.reason ?? '';
+  const why =
+    !known || known.network
+      ? '网络异常'
+      : reason.startsWith('图片不能超过')
+        ? '图片太大'
+        : reason === NOT_A_PICTURE
+          ? '不是图片'
+          : UPLOAD_FAILED_TEXT;
+  return `${why}，${TAP_TO_RETRY}`;
+}
 /** The pause after each reply of a list's uploads before the entry shows its address and the next starts. */
 export const LIST_UPLOAD_PAUSE_MS = 1000;
 
@@ -52,10 +72,28 @@ export function createImageLists(deps: UploadDeps, lists: (name: string) => Uplo
   const { host } = deps;
 
   /** The uploader as lists use it: its result comes 1000 ms after the server's reply. */
-  async function uploadFilePromise(path: string): Promise<string> {
-    const url = await upload(path);
+  async function uploadFilePromise(path: string, onProgress?: (percent: number) => void): Promise<string> {
+    const url = await upload(path, { onProgress });
     await pause(LIST_UPLOAD_PAUSE_MS);
     return url;
+  }
+
+  /** Uploads one entry of a list, showing its percentage; a failure marks the entry with why. */
+  async function uploadEntry(name: string, entry: UploadEntry): Promise<void> {
+    entry.status = 'uploading';
+    entry.message = UPLOADING_TEXT;
+    try {
+      const url = await uploadFilePromise(entry.path ?? entry.url, (percent) => {
+        if (entry.status === 'uploading') entry.message = `${UPLOADING_TEXT} ${Math.round(percent)}%`;
+      });
+      const current = lists(name);
+      const at = current.indexOf(entry);
+      if (at >= 0) current.splice(at, 1, { url });
+    } catch (failure) {
+      entry.status = 'failed';
+      entry.message = failedText(failure);
+      if (failure instanceof UploadFailure && failure.reason) host.showToast({ title: failure.reason, icon: 'none' });
+    }
   }
 
   async function afterRead(event: ImageReadEvent): Promise<void> {
@@ -70,17 +108,15 @@ export function createImageLists(deps: UploadDeps, lists: (name: string) => Uplo
     for (const entry of placeholders) {
       // Deleted before its turn: not uploaded at all.
       if (!lists(event.name).includes(entry)) continue;
-      try {
-        const url = await uploadFilePromise(entry.url);
-        const current = lists(event.name);
-        const at = current.indexOf(entry);
-        if (at >= 0) current.splice(at, 1, { url });
-      } catch (failure) {
-        entry.status = 'failed';
-        entry.message = UPLOAD_FAILED_TEXT;
-        if (failure instanceof UploadFailure && failure.reason) host.showToast({ title: failure.reason, icon: 'none' });
-      }
+      await uploadEntry(event.name, entry);
     }
+  }
+
+  /** A tap on a failed picture: its upload runs again. */
+  async function retryPic(event: ImageDeleteEvent): Promise<void> {
+    const entry = lists(event.name)[event.index];
+    if (entry?.status !== 'failed') return;
+    await uploadEntry(event.name, entry);
   }
 
   function deletePic(event: ImageDeleteEvent): void {
@@ -104,7 +140,7 @@ export function createImageLists(deps: UploadDeps, lists: (name: string) => Uplo
     if (picked.length > 0) await afterRead({ file: picked.slice(0, room), name });
   }
 
-  return { afterRead, deletePic, uploadFilePromise, choosePictures };
+  return { afterRead, deletePic, retryPic, uploadFilePromise, choosePictures };
 }
 
 /**

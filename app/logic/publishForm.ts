@@ -1,5 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import {
+  chinaToday,
+  EARLIEST_BUILD_DATE,
   formatDate,
   LISTING_CATEGORIES,
   type AnyEndpoint,
@@ -9,6 +11,7 @@ import {
 import type { AppContext } from '../context';
 import type { RouteUrl } from '../shell/pageTable';
 import { createForm, type FormRules, type Rule } from './form/rules';
+import { oneSendAtATime } from './sending';
 import {
   createImageLists,
   firstImageUrl,
@@ -30,8 +33,6 @@ export type RowControl = 'text' | 'number' | 'textarea' | 'date' | 'sheet' | 'pi
 /** Which days a date picker offers, around the instant the form was opened. */
 export type DateBound = 'today-or-later' | 'not-after-today' | 'none';
 
-/** The ship's build date is offered from 1920-10-20 (this instant, 01:55 UTC). */
-export const EARLIEST_BUILD_DATE_MS = -1552601100000;
 /** The latest loading or valid-until date offered: the end of the year this many years on. */
 export const FUTURE_YEARS = 10;
 
@@ -83,20 +84,25 @@ export interface FormRow {
   maxCount?: number;
 }
 
-function startOfDay(ms: number): Date {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** A calendar day "yyyy-mm-dd" as the picker's local midnight of that day. */
+function dayOf(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(y, m - 1, d);
 }
 
-/** The first and last day a date picker offers, for a form opened at `now`. */
+/**
+ * The first and last day a date picker offers, for a form opened at `now`. "Today" is China's day, the one
+ * the service checks against, whatever zone the phone's clock is set to.
+ */
 export function dateBounds(bound: DateBound, now: number): { minDate: Date; maxDate: Date } {
-  const year = new Date(now).getFullYear();
+  const today = dayOf(chinaToday(now));
+  const year = today.getFullYear();
   const endOfFuture = new Date(year + FUTURE_YEARS, 11, 31);
   switch (bound) {
     case 'today-or-later':
-      return { minDate: startOfDay(now), maxDate: endOfFuture };
+      return { minDate: today, maxDate: endOfFuture };
     case 'not-after-today':
-      return { minDate: startOfDay(EARLIEST_BUILD_DATE_MS), maxDate: startOfDay(now) };
+      return { minDate: dayOf(EARLIEST_BUILD_DATE), maxDate: today };
     case 'none':
       return { minDate: new Date(year - FUTURE_YEARS, 0, 1), maxDate: endOfFuture };
   }
@@ -201,7 +207,7 @@ type Values = Record<string, string | UploadEntry[]>;
  * fields as lists); the rules are attached on ready, as the form is first drawn.
  */
 export function createPublishForm(
-  ctx: Pick<AppContext, 'api' | 'host' | 'nav' | 'config' | 'session'>,
+  ctx: Pick<AppContext, 'api' | 'host' | 'nav' | 'config' | 'session' | 'later'>,
   plan: PublishFormSpec,
 ) {
   const fields = LISTING_CATEGORIES[plan.category].fields as Record<string, ListingField>;
@@ -224,6 +230,8 @@ export function createPublishForm(
     flags,
     /** the value each date picker shows when opened: ["yyyy", "mm", "dd"] */
     pickerValues: {} as Record<string, string[]>,
+    /** a send is out (or has succeeded and the form is about to close) */
+    sending: false,
   });
   const form = createForm(Object.keys(plan.rules));
   const rowOf = (field: string) => rows.find((r) => r.field === field);
@@ -253,15 +261,19 @@ export function createPublishForm(
     onReady() {
       form.setRules(plan.rules);
     },
+    /** A typed value, cut to the field's length: number inputs ignore the browser's maxlength. */
     input(field: string, value: string) {
-      if (typeof state.publishModel[field] === 'string') state.publishModel[field] = value;
+      if (typeof state.publishModel[field] !== 'string') return;
+      const entry = fields[field];
+      const max = entry && entry.format !== 'imageList' && entry.format !== 'image' ? entry.limit : undefined;
+      state.publishModel[field] = max && value.length > max ? value.slice(0, max) : value;
     },
     /** Opens the picker, date picker or sheet of a read-only row. */
     open(field: string) {
       const row = rowOf(field);
       if (row?.control === 'date') {
         const current = state.publishModel[field] as string;
-        state.pickerValues[field] = (current || formatDate(zcsj, 'yyyy-mm-dd')).split('-');
+        state.pickerValues[field] = (current || chinaToday(zcsj)).split('-');
       }
       setFlag(field, true);
     },
@@ -286,36 +298,39 @@ export function createPublishForm(
     },
     afterRead: (event: ImageReadEvent) => lists.afterRead(event),
     deletePic: (event: ImageDeleteEvent) => lists.deletePic(event),
+    /** a tap on a picture: a failed one is uploaded again */
+    retryPic: (event: ImageDeleteEvent) => lists.retryPic(event),
     uploadFilePromise: lists.uploadFilePromise,
     /** The add tile of an image row. */
     pick(field: string) {
       return lists.choosePictures(field, rowOf(field)?.maxCount ?? 1);
     },
     body,
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       const message = form.validate(state.publishModel);
       if (message) {
         toast(message);
-        return;
+        return false;
       }
       const problem = imageListProblem(...imageFields.map((name) => state.publishModel[name] as UploadEntry[]));
       if (problem) {
         toast(problem);
-        return;
+        return false;
       }
       const sentAt = Date.now();
       try {
         await ctx.api.call(plan.endpoint, body());
       } catch {
         if (plan.timing !== 'after-send') toast(SEND_FAILED);
-        return;
+        return false;
       }
       toast(plan.success.toast);
       const wait = plan.timing === 'after-send' ? sentAt + PUBLISH_DELAY_MS - Date.now() : PUBLISH_DELAY_MS;
       const moveOn = () => void ctx.nav.redirect(plan.success.redirect);
-      if (wait > 0) setTimeout(moveOn, wait);
+      if (wait > 0) ctx.later(moveOn, wait);
       else moveOn();
-    },
+      return true;
+    }),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Navigator } from '../shell/navigator';
-import { TAB_PAGES, THEME_COLOR, type TabRoute } from '../shell/pageTable';
+import { QUIET_TEXT_COLOR } from '../../contract';
+import { TAB_PAGES, THEME_TEXT_COLOR, type TabRoute } from '../shell/pageTable';
 
 export interface TabEntry {
   name: string;
@@ -24,8 +25,8 @@ export const TABBAR_LIST: readonly TabEntry[] = TAB_PAGES.map((page) => ({
 export const TABBAR_DEFAULTS = {
   isFixed: true,
   isFillHeight: true,
-  activeColor: THEME_COLOR,
-  inactiveColor: '#9299A1',
+  activeColor: THEME_TEXT_COLOR,
+  inactiveColor: QUIET_TEXT_COLOR,
   border: false,
 } as const;
 

@@ -1,4 +1,4 @@
-import { THEME_COLOR, VerificationState } from '../../contract';
+import { THEME_TEXT_COLOR, VerificationState } from '../../contract';
 import type { AppContext } from '../context';
 import { ROUTES } from '../shell/pageTable';
 
@@ -25,10 +25,10 @@ export function verificationView(status: unknown): { readonly: boolean; btnText:
  * After a successful submission: "提交成功", then the submitted screen takes the form's place, 2000 ms after
  * sending or at once when the reply took longer. A refused or lost submission stays on the form.
  */
-export function afterSubmission(ctx: Pick<AppContext, 'host' | 'nav'>, sentAt: number): void {
+export function afterSubmission(ctx: Pick<AppContext, 'host' | 'nav' | 'later'>, sentAt: number): void {
   ctx.host.showToast({ title: '提交成功', icon: 'none' });
   const wait = Math.max(0, sentAt + SUBMITTED_DELAY_MS - Date.now());
-  setTimeout(() => void ctx.nav.redirect(ROUTES.realAuthState), wait);
+  ctx.later(() => void ctx.nav.redirect(ROUTES.realAuthState), wait);
 }
 
 /** A person's name with all but its first character hidden ("张**"); a two-character name keeps its first. */
@@ -48,7 +48,7 @@ export function authState(status: unknown): string {
   return authLabel(status).label;
 }
 
-const INVITE = THEME_COLOR.toLowerCase();
+const INVITE = THEME_TEXT_COLOR.toLowerCase();
 
 /**
  * A verification row's label and its colour. Not verified yet (10, 0 or no state) invites in blue; a state

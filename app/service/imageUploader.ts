@@ -11,11 +11,17 @@ import { joinUrl, REQUEST_TIMEOUT_MS } from './apiClient';
  */
 export type ImageUploader = (filePath: string, options?: { onProgress?: (percent: number) => void }) => Promise<string>;
 
-/** An upload that brought no address back; `reason` is the server's own text when it sent one. */
+/**
+ * An upload that brought no address back; `reason` is the server's own text when it sent one, `network`
+ * says that no reply came at all.
+ */
 export class UploadFailure extends Error {
   override name = 'UploadFailure';
-  constructor(readonly reason?: string) {
-    super(reason ?? 'upload failed');
+  constructor(
+    readonly reason?: string,
+    readonly network = false,
+  ) {
+    super(reason ?? (network ? 'upload got no reply' : 'upload failed'));
   }
 }
 
@@ -42,7 +48,7 @@ export function createImageUploader({ config, host, session }: UploaderDeps): Im
         onProgress: options.onProgress,
       });
     } catch {
-      throw new UploadFailure();
+      throw new UploadFailure(undefined, true);
     }
     return uploadedUrl(reply.data);
   };

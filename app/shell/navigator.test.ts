@@ -27,7 +27,7 @@ interface TestModel extends ScreenModel {
 }
 
 /** A navigator whose pages write their lifecycle into `log`; `broken` routes have no screen built. */
-function setup(options: { broken?: string[]; failing?: string[] } = {}) {
+function setup(options: { broken?: string[]; failing?: string[]; offline?: { times: number } } = {}) {
   const log: string[] = [];
   const factory =
     (name: string): ScreenFactory<TestModel> =>
@@ -50,6 +50,9 @@ function setup(options: { broken?: string[]; failing?: string[] } = {}) {
     loadScreen: async (route) => {
       if (options.broken?.includes(route)) return null;
       if (route === NEWS && options.failing?.includes('loader')) throw new Error('chunk failed to load');
+      if (route === NEWS && options.offline && options.offline.times-- > 0) {
+        throw new TypeError('Failed to fetch dynamically imported module: /assets/news.js');
+      }
       return factory(NAMES[route] ?? route);
     },
     createModel: (f, h) => f({} as any, h),
@@ -273,7 +276,26 @@ describe('pages that cannot be shown', () => {
     await t.nav.push(fromAddress(route));
     expect(t.nav.top!.route).toBe(route);
     expect(t.nav.top!.model).toBeNull();
+    expect(t.nav.top!.failure).toBe('fault');
+    expect(await t.nav.retry(t.nav.top!)).toBe(false);
     await t.nav.back();
     expect(t.nav.routes()).toEqual([HOME]);
+  });
+
+  it('lets a screen whose code the network did not bring be tried again, until it opens', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = setup({ offline: { times: 2 } });
+    await t.nav.relaunch(HOME);
+    await t.nav.push(NEWS);
+    const page = t.nav.top!;
+    expect([page.model, page.failure]).toEqual([null, 'network']);
+    t.took();
+    expect(await t.nav.retry(page)).toBe(false);
+    expect(page.failure).toBe('network');
+    expect(await t.nav.retry(page)).toBe(true);
+    expect([page.model === null, page.failure]).toEqual([false, null]);
+    expect(t.took()).toEqual(['news.load', 'news.show', 'news.ready']);
+    expect(await t.nav.retry(page)).toBe(true);
+    expect(t.took()).toEqual([]);
   });
 });

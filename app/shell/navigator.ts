@@ -18,6 +18,23 @@ export interface PageInstance {
   ready: boolean;
   /** a scroll position the screen asked for, until the renderer has scrolled there */
   scrollTo: number | null;
+  /**
+   * why `model` is null: "network" when the screen's code could not be fetched (the user may try again),
+   * "fault" when it is missing or broken
+   */
+  failure: 'network' | 'fault' | null;
+}
+
+/**
+ * Whether a failed load of a screen's code is the network's doing: the device is offline, or the browser
+ * could not fetch a module (each engine words it its own way).
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return /failed to fetch|error loading dynamically imported module|importing a module script failed|network|load failed/i.test(
+    message,
+  );
 }
 
 /** "query": the page on top changed its own query (a list's filters), staying where it is. */
@@ -64,6 +81,8 @@ export class Navigator {
   private nextId = 1;
   /** navigations asked for and not finished yet */
   inFlight = 0;
+  /** the same, for a view: a navigation waiting for its screen's code shows that it is under way */
+  readonly progress = shallowReactive({ navigating: 0 });
 
   constructor(private readonly options: NavigatorOptions) {}
 
@@ -226,13 +245,16 @@ export class Navigator {
     const { route, query } = splitUrl(url);
     const entry = findPage(route);
     let factory: ScreenFactory | null = null;
+    let failure: PageInstance['failure'] = null;
     if (entry) {
       try {
         factory = await this.options.loadScreen(route);
       } catch (error) {
         console.error(`page ${route} failed to load`, error);
+        failure = isNetworkFailure(error) ? 'network' : 'fault';
       }
     }
+    const timers = new Set<ReturnType<typeof setTimeout>>();
     const page: PageInstance = shallowReactive({
       id: this.nextId++,
       route,
@@ -250,19 +272,65 @@ export class Navigator {
         scrollTo(top: number) {
           page.scrollTo = top;
         },
-      }) as PageHandle,
+        later(run: () => void, ms: number) {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            run();
+          }, ms);
+          timers.add(timer);
+        },
+        closed() {
+          for (const timer of timers) clearTimeout(timer);
+          timers.clear();
+        },
+      }) as PageHandle & { closed(): void },
       refreshing: false,
       ready: false,
       scrollTo: null as number | null,
+      failure: entry ? failure : 'fault',
     });
-    if (factory) {
-      try {
-        (page as { model: ScreenModel | null }).model = markRaw(this.options.createModel(factory, page.handle));
-      } catch (error) {
-        console.error(`page ${route} failed to start`, error);
-      }
-    }
+    if (factory) this.build(page, factory);
+    else if (!failure) page.failure = 'fault';
     return page;
+  }
+
+  private build(page: PageInstance, factory: ScreenFactory): void {
+    try {
+      (page as { model: ScreenModel | null }).model = markRaw(this.options.createModel(factory, page.handle));
+      page.failure = null;
+    } catch (error) {
+      console.error(`page ${page.route} failed to start`, error);
+      page.failure = 'fault';
+    }
+  }
+
+  /**
+   * Tries again to load the screen of an open page whose code could not be fetched; on success the page
+   * starts as if it had just opened. Resolves whether the page now has its model.
+   */
+  async retry(page: PageInstance): Promise<boolean> {
+    if (page.model || page.failure !== 'network') return page.model !== null;
+    let factory: ScreenFactory | null = null;
+    try {
+      factory = await this.options.loadScreen(page.route);
+    } catch (error) {
+      page.failure = isNetworkFailure(error) ? 'network' : 'fault';
+      return false;
+    }
+    if (!factory) {
+      page.failure = 'fault';
+      return false;
+    }
+    if (!this.stack.includes(page) && !this.tabs.has(page.route)) return false;
+    this.build(page, factory);
+    const model = page.model as ScreenModel | null;
+    if (!model) return false;
+    page.ready = false;
+    model.onLoad?.({ ...page.query });
+    if (this.top === page) model.onShow?.();
+    this.options.onPageCreated?.(page);
+    if (!this.options.rendererReportsReady) this.rendered(page);
+    return true;
   }
 
   /** Load, hide the page below, first show, frame, and (without a renderer) ready. */
@@ -275,6 +343,7 @@ export class Navigator {
   }
 
   private close(page: PageInstance): void {
+    (page.handle as PageHandle & { closed?(): void }).closed?.();
     page.model?.onUnload?.();
     if (page.entry?.tab) this.tabs.delete(page.route);
   }
@@ -285,7 +354,11 @@ export class Navigator {
 
   private enqueue(op: () => Promise<void>): Promise<void> {
     this.inFlight++;
-    const run = this.queue.then(op).finally(() => this.inFlight--);
+    this.progress.navigating++;
+    const run = this.queue.then(op).finally(() => {
+      this.inFlight--;
+      this.progress.navigating--;
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -1,4 +1,4 @@
-import { THEME_COLOR } from '../../contract';
+import { THEME_COLOR, THEME_TEXT_COLOR } from '../../contract';
 
 /** Every page of the app, in order; the first is the entry page. */
 export interface PageEntry {
@@ -26,7 +26,7 @@ export interface PageEntry {
   next?: readonly string[];
 }
 
-export { THEME_COLOR };
+export { THEME_COLOR, THEME_TEXT_COLOR };
 
 export const PAGE_TABLE = [
   {
@@ -210,7 +210,6 @@ export const PAGE_TABLE = [
     route: '/pages/user/realAuth/result',
     title: '实名认证',
     frame: false,
-    barColor: '#4895fb',
   },
   { name: 'shipowner', route: '/pages/user/realAuth/shipowner', title: '船主认证' },
   { name: 'about', route: '/pages/user/options/about', title: '关于我们', frame: false },
@@ -304,5 +303,5 @@ export function hasFrame(route: string): boolean {
 }
 
 export function barColors(entry: PageEntry): { background: string; text: 'white' | 'black' } {
-  return { background: entry.barColor ?? THEME_COLOR, text: entry.barText ?? 'white' };
+  return { background: entry.barColor ?? THEME_TEXT_COLOR, text: entry.barText ?? 'white' };
 }

@@ -25,6 +25,8 @@ export interface PageHandle {
   replaceQuery(query: Record<string, string | number | undefined>): void;
   /** scrolls this page to the given position once it is drawn (a list restored as it was left) */
   scrollTo(top: number): void;
+  /** runs `run` after `ms`, unless the page has been closed by then */
+  later(run: () => void, ms: number): void;
 }
 
 export type ScreenFactory<M extends ScreenModel = ScreenModel> = (ctx: AppContext, page: PageHandle) => M;

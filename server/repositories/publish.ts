@@ -26,3 +26,36 @@ export async function partCount(db: Executor, merchantId: number): Promise<numbe
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/**
+ * Holds the user's row until the transaction ends (a write that changes nothing: the row lock on PostgreSQL,
+ * the one write transaction of SQLite), so that two publishes of one user are decided one after the other.
+ */
+export async function holdUser(trx: Executor, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Whether the user published a listing of the category with exactly these fields since `since`. Called after
+ * `holdUser` in the transaction that inserts: a burst of identical publishes then stores one.
+ */
+export async function hasTwinSince(
+  trx: Executor,
+  listing: { category: string; user_id: number; fields: Record<string, string> },
+  since: number,
+): Promise<boolean> {
+  const row = await trx
+    .selectFrom('listings')
+    .select('id')
+    .where('user_id', '=', listing.user_id)
+    .where('category', '=', listing.category)
+    .where('created_at', '>=', since)
+    .where('fields', '=', JSON.stringify(listing.fields))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -4,7 +4,7 @@ import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
 import { insertListing } from '../repositories/listings';
-import { holdOwnMerchant, partCount } from '../repositories/publish';
+import { hasTwinSince, holdOwnMerchant, holdUser, partCount } from '../repositories/publish';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
 import { picturesOf, requireOwnPictures } from '../services/provenance';
 import { route } from './define';
@@ -13,6 +13,13 @@ import { PARTS_PAGE_MAX } from './listings';
 export interface PublishRouteOptions extends RouteOptions {
   membership?: MembershipCheck;
 }
+
+/**
+ * A second publish of the same record by the same user within this time is refused: a double tap or a
+ * resend over a slow network, not a new listing.
+ */
+export const TWIN_WINDOW_MS = 10_000;
+export const TWIN_REFUSAL = '请勿重复发布相同的信息';
 
 /** A merchant holds at most as many parts as its part list shows in one page. */
 export const PARTS_PER_MERCHANT_MAX = PARTS_PAGE_MAX;
@@ -39,11 +46,12 @@ const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (app, { ctx
         me.id,
         picturesOf(endpoints[name as keyof typeof PUBLISHED_CATEGORIES].fields, fields),
       );
-      const row = await db
-        .transaction()
-        .execute((trx) =>
-          insertListing(trx, { category, user_id: me.id, fields: fields as Record<string, string>, now: ctx.now() }),
-        );
+      const listing = { category, user_id: me.id, fields: fields as Record<string, string>, now: ctx.now() };
+      const row = await db.transaction().execute(async (trx) => {
+        await holdUser(trx, me.id);
+        if (await hasTwinSince(trx, listing, listing.now - TWIN_WINDOW_MS)) throw new BusinessError(TWIN_REFUSAL);
+        return insertListing(trx, listing);
+      });
       return { id: row.id };
     });
   }
@@ -58,16 +66,19 @@ const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (app, { ctx
       // Held first, so that the count below already sees every part added before this one.
       if ((await holdOwnMerchant(trx, merchantId, me.id)) === undefined)
         throw new BusinessError('只能为自己的商家发布配件');
-      if ((await partCount(trx, merchantId)) >= PARTS_PER_MERCHANT_MAX) {
-        throw new BusinessError(`每个商家最多发布${PARTS_PER_MERCHANT_MAX}个配件`);
-      }
-      return insertListing(trx, {
-        category: 'part',
+      const listing = {
+        category: 'part' as const,
         user_id: me.id,
         parent_id: merchantId,
         fields: { sid: String(merchantId), ...part },
         now: ctx.now(),
-      });
+      };
+      // The merchant's row, held above, decides the user's parts one after the other.
+      if (await hasTwinSince(trx, listing, listing.now - TWIN_WINDOW_MS)) throw new BusinessError(TWIN_REFUSAL);
+      if ((await partCount(trx, merchantId)) >= PARTS_PER_MERCHANT_MAX) {
+        throw new BusinessError(`每个商家最多发布${PARTS_PER_MERCHANT_MAX}个配件`);
+      }
+      return insertListing(trx, listing);
     });
     return { id: row.id };
   });

@@ -119,12 +119,20 @@ function bodies(kind: 'concrete' | 'mine'): Record<string, string>[] {
   }));
 }
 
+/**
+ * The demo publishers' numbers. 154 is a prefix no mainland carrier has been given, so these numbers ring no
+ * one, and nobody can register or log in with one (the mobile-number rule refuses the prefix), while the
+ * contact screens can show and "call" them as they would a real publisher's.
+ */
+export const DEMO_PHONE_PREFIX = '154';
+const demoPhone = (n: number) => `${DEMO_PHONE_PREFIX}0000${String(n).padStart(4, '0')}`;
+
 function stations(kind: 'gas' | 'repair'): Record<string, string>[] {
   const places = ['武汉阳逻', '南京新生圩', '芜湖朱家桥', '九江城西', '岳阳城陵矶', '宜昌云池', '安庆长风'];
   return places.map((place, i) => ({
     name: `${place}${kind === 'gas' ? '水上加油站' : '船舶维修站'}`,
     ren: ['张师傅', '李经理', '王站长', '刘师傅', '陈经理', '赵师傅', '周站长'][i],
-    phone: `1380000${String(1000 + i * 7 + (kind === 'gas' ? 0 : 500))}`,
+    phone: demoPhone(1000 + i * 7 + (kind === 'gas' ? 0 : 500)),
     address: `${place}码头${i + 1}号泊位`,
     jing: (114.3 + i * 0.73).toFixed(2),
     wei: (30.5 + i * 0.21).toFixed(2),
@@ -142,7 +150,7 @@ function merchants(): Record<string, string>[] {
   const shops = ['江城船舶配件', '长江机电商行', '芜湖船用设备', '九江五金配件', '岳阳滤清器专营', '宜昌锚链商店'];
   return shops.map((name, i) => ({
     name,
-    phone: `1390000${String(2000 + i * 11)}`,
+    phone: demoPhone(2000 + i * 11),
     address: `${port(i).replace('港', '')}滨江路${18 + i * 6}号`,
     title: i % 3 === 2 ? '' : '主营船用主机配件、滤清器、锚链缆绳，支持送货上船。',
     zhizhao: picture(`shop-${(i % 2) + 1}`),
@@ -157,8 +165,9 @@ const PARTS = [
 ];
 
 /**
- * Demo listings in every category, published by demo accounts that cannot log in (no phone, no password, no
- * WeChat identity), with the app's own demo pictures, so that the lists live on a fresh install.
+ * Demo listings in every category, published by demo accounts that cannot log in (a number no one can
+ * register, no password, no WeChat identity), with the app's own demo pictures, so that the lists live on a
+ * fresh install.
  */
 export async function seedListings(
   db: Database,
@@ -169,7 +178,7 @@ export async function seedListings(
   await once(db, 'listings', now, async (trx) => {
     const publisher = await insertUser(
       trx,
-      newUser({ phone: null, password_hash: null, nickname: 'Lanvoro示例', avatar: picture('avatar') }, now),
+      newUser({ phone: demoPhone(1), password_hash: null, nickname: 'Lanvoro示例', avatar: picture('avatar') }, now),
     );
     let age = 0;
     const publish = (category: ListingCategory, fields: Record<string, string>, parent_id?: number) =>
@@ -192,7 +201,10 @@ export async function seedListings(
     for (const [i, fields] of merchants().entries()) {
       const owner = await insertUser(
         trx,
-        newUser({ phone: null, password_hash: null, nickname: fields.name, avatar: picture('avatar') }, now),
+        newUser(
+          { phone: demoPhone(100 + i), password_hash: null, nickname: fields.name, avatar: picture('avatar') },
+          now,
+        ),
       );
       const merchant = await insertListing(trx, {
         category: 'merchant',

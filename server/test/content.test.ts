@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VersionPlatform } from '../../contract';
+import { isMobile, VersionPlatform } from '../../contract';
 import { ClientPage, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
 import { saveVersion } from '../repositories/versions';
 import { seed } from '../seed';
@@ -44,14 +44,21 @@ describe.each(testDialects())('content on %s', (dialect) => {
       expect(await t.db.selectFrom('banners').select('id').execute()).toHaveLength(2);
       // No version record: nothing to download exists until an operator publishes one.
       expect(await t.db.selectFrom('app_versions').select('platform').execute()).toEqual([]);
-      // The only accounts are the demo publishers, and nothing lets them log in.
+      // The only accounts are the demo publishers, and nothing lets them log in: a number no one can hold
+      // (the mobile-number rule refuses it, so no code reaches it), no password, no WeChat identity.
       const accounts = await t.db
         .selectFrom('users')
         .select(['phone', 'password_hash', 'wx_openid', 'wx_unionid'])
         .execute();
       expect(accounts.length).toBeGreaterThan(0);
       for (const account of accounts) {
-        expect(account).toEqual({ phone: null, password_hash: null, wx_openid: null, wx_unionid: null });
+        expect(account).toEqual({
+          phone: expect.stringMatching(/^154\d{8}$/),
+          password_hash: null,
+          wx_openid: null,
+          wx_unionid: null,
+        });
+        expect(isMobile(account.phone)).toBe(false);
       }
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LISTING_CATEGORIES, VipType, type ListingCategory } from '../../contract';
+import { isMobile, LISTING_CATEGORIES, VipType, type ListingCategory } from '../../contract';
 import { deleteOwnListing, insertListing, listingCount } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
@@ -233,6 +233,31 @@ describe.each(testDialects())('listings on %s', (dialect) => {
     expect(await get(t.app, '/api/jiaoyilianxi', { userid: asker.user.id }, asker.token)).toEqual(
       refusal('该船主没有发布船舶交易信息'),
     );
+  });
+
+  it('gives every demo publisher a number that can be called in the app and reaches no one', async () => {
+    // A server of its own: only the demo content, none of the other tests' listings.
+    const fresh = await buildTestServer({ dialect });
+    const [transport, transaction, merchants] = await Promise.all(
+      ['/api/yunshulist', '/api/jiaoyilist', '/api/shangjialist'].map((path) =>
+        get(fresh.app, path, { page: 1, size: 50 }),
+      ),
+    );
+    const asker = await fresh.createUser();
+    const sellers = [...new Set(transaction.body.data.data.map((r: { userid: number }) => r.userid))];
+    const contacts = await Promise.all(
+      sellers.map(
+        async (userid) => (await get(fresh.app, '/api/jiaoyilianxi', { userid }, asker.token)).body.data.phone,
+      ),
+    );
+    await fresh.close();
+    contacts.push(...merchants.body.data.data.map((r: { phone: string }) => r.phone));
+    const phones = [...transport.body.data.data.map((r: { phone: string }) => r.phone), ...contacts];
+    expect(phones.length).toBeGreaterThan(8);
+    for (const phone of phones) {
+      expect(phone).toMatch(/^154\d{8}$/);
+      expect(isMobile(phone)).toBe(false);
+    }
   });
 
   it("lists each merchant's parts, and only theirs", async () => {

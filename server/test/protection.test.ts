@@ -317,7 +317,7 @@ describe('stopping', () => {
 
       const db = openSqlite(path.join(dataDir, 'lanvoro.sqlite'));
       try {
-        expect(await db.selectFrom('users').select('phone').where('phone', 'is not', null).execute()).toEqual([
+        expect(await db.selectFrom('users').select('phone').where('password_hash', 'is not', null).execute()).toEqual([
           { phone },
         ]);
       } finally {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LISTING_CATEGORIES, VipType, type ListingCategory } from '../../contract';
 import { insertListing } from '../repositories/listings';
-import { PARTS_PER_MERCHANT_MAX } from '../routes/publish';
+import { PARTS_PER_MERCHANT_MAX, TWIN_REFUSAL, TWIN_WINDOW_MS } from '../routes/publish';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post, refusal } from './helpers';
 
@@ -173,6 +173,42 @@ describe.each(testDialects())('publishing on %s', (dialect) => {
     },
   );
 
+  describe('the same record twice', () => {
+    it.each(['goods', 'transport', 'gasstation'] as const)(
+      'stores one %s of a burst of identical publishes, and refuses the rest as repeats',
+      async (category) => {
+        const { user, token } = await member();
+        const replies = await Promise.all(
+          Array.from({ length: 12 }, () => post(t.app, `${PATHS[category]}add`, GOOD[category], token)),
+        );
+        expect(replies.map((r) => r.body.message ?? 'ok').sort()).toEqual(['ok', ...Array(11).fill(TWIN_REFUSAL)]);
+        const own = await t.db
+          .selectFrom('listings')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('category', '=', category)
+          .execute();
+        expect(own).toHaveLength(1);
+      },
+    );
+
+    it('takes a changed record, another user’s same record, and the same record after a while', async () => {
+      const first = await member();
+      const second = await member();
+      const sent = await Promise.all([
+        post(t.app, `${PATHS.goods}add`, GOOD.goods, first.token),
+        post(t.app, `${PATHS.goods}add`, { ...GOOD.goods, dun: '3001' }, first.token),
+        post(t.app, `${PATHS.goods}add`, GOOD.goods, second.token),
+      ]);
+      expect(sent.map((r) => r.body.code)).toEqual([200, 200, 200]);
+      expect((await post(t.app, `${PATHS.goods}add`, GOOD.goods, first.token)).body).toEqual(
+        refusal(TWIN_REFUSAL).body,
+      );
+      t.clock.advance(TWIN_WINDOW_MS + 1);
+      expect((await post(t.app, `${PATHS.goods}add`, GOOD.goods, first.token)).body.code).toBe(200);
+    });
+  });
+
   describe('parts', () => {
     const merchantOf = async (userId: number) =>
       (
@@ -237,7 +273,7 @@ describe.each(testDialects())('publishing on %s', (dialect) => {
         }
       });
       const replies = await Promise.all(
-        Array.from({ length: 12 }, () => post(t.app, '/api/peijianadd', part(sid), token)),
+        Array.from({ length: 12 }, (_, i) => post(t.app, '/api/peijianadd', { ...part(sid), name: `齿轮${i}` }, token)),
       );
       expect(replies.filter((r) => r.body.code === 200)).toHaveLength(3);
       expect(replies.filter((r) => r.body.code !== 200).map((r) => r.body.message)).toEqual(

@@ -16,36 +16,72 @@ export function syncHistory(nav: Navigator): void {
   let epoch = Date.now();
   // Navigations the app made because of the browser's own back or forward, which must not touch history again.
   let fromBrowser = 0;
-  // Backs the app made itself, whose popstate events are to be ignored.
-  let ownBacks = 0;
+  // The place of the current entry in its run (0: the run's first entry).
+  let entryDepth = 0;
+  // The browser moves through history asynchronously: each traversal the app asks for ends with its popstate,
+  // and what the app does to history after it waits for that, so that an entry lands where it belongs.
+  let pending: Promise<void> = Promise.resolve();
+  const ownTraversals: Array<() => void> = [];
+  const after = (step: () => void) => {
+    pending = pending.then(step);
+  };
+  const go = (delta: number) => {
+    pending = pending.then(
+      () =>
+        new Promise<void>((done) => {
+          // A traversal the browser cannot make reports nothing; the app goes on after a moment.
+          const timer = setTimeout(finish, 1000);
+          function finish() {
+            clearTimeout(timer);
+            const index = ownTraversals.indexOf(finish);
+            if (index >= 0) ownTraversals.splice(index, 1);
+            done();
+          }
+          ownTraversals.push(finish);
+          history.go(delta);
+        }),
+    );
+  };
 
   nav.onChange((change) => {
     const depth = nav.stack.length - 1;
     const url = change.top.url;
     if (fromBrowser > 0) return;
     switch (change.kind) {
-      case 'push':
-        history.pushState({ lanvoro: true, depth, epoch } satisfies Entry, '', url);
+      case 'push': {
+        const entry: Entry = { lanvoro: true, depth, epoch };
+        after(() => history.pushState(entry, '', url));
+        entryDepth = depth;
         break;
+      }
       case 'redirect':
-      case 'query':
-        history.replaceState({ lanvoro: true, depth, epoch } satisfies Entry, '', url);
+      case 'query': {
+        const entry: Entry = { lanvoro: true, depth, epoch };
+        after(() => history.replaceState(entry, '', url));
+        entryDepth = depth;
         break;
+      }
       case 'switchTab':
-      case 'relaunch':
+      case 'relaunch': {
+        // A new run replaces the whole run before it: the browser goes back to that run's first entry, so
+        // that its back button cannot reopen a page the app has closed (a login page after registering).
         epoch = Date.now() + Math.random();
-        history.replaceState({ lanvoro: true, depth: 0, epoch } satisfies Entry, '', url);
+        const entry: Entry = { lanvoro: true, depth: 0, epoch };
+        if (entryDepth > 0) go(-entryDepth);
+        after(() => history.replaceState(entry, '', url));
+        entryDepth = 0;
         break;
+      }
       case 'back':
-        ownBacks++;
-        history.go(-(change.delta ?? 1));
+        go(-(change.delta ?? 1));
+        entryDepth = depth;
         break;
     }
   });
 
   window.addEventListener('popstate', (event) => {
-    if (ownBacks > 0) {
-      ownBacks--;
+    if (ownTraversals.length > 0) {
+      ownTraversals[0]();
       return;
     }
     const state = event.state as Entry | null;
@@ -62,9 +98,10 @@ export function syncHistory(nav: Navigator): void {
     fromBrowser++;
     void op.finally(() => {
       fromBrowser--;
+      entryDepth = state?.lanvoro && state.epoch === epoch ? state.depth : 0;
       if (!state?.lanvoro || state.epoch !== epoch) {
         epoch = Date.now() + Math.random();
-        history.replaceState({ lanvoro: true, depth: nav.stack.length - 1, epoch } satisfies Entry, '', url);
+        history.replaceState({ lanvoro: true, depth: 0, epoch } satisfies Entry, '', url);
       }
     });
   });

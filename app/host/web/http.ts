@@ -1,4 +1,6 @@
+import { OFFLINE_HEADER } from '../../sw/apiCache';
 import type { HostFailure, HttpReply, HttpRequest } from '../host';
+import { overlays } from './overlays';
 
 /**
  * One HTTP request through fetch. The time-out covers the whole exchange, the reply's body included: a
@@ -14,6 +16,8 @@ export async function httpRequest(request: HttpRequest): Promise<HttpReply> {
       body: request.method === 'POST' ? request.data : undefined,
       signal: abort.signal,
     });
+    // A reply the service worker kept from before: the screen shows it, marked as not current.
+    overlays.offlineSince = res.headers.get(OFFLINE_HEADER);
     const text = await res.text();
     let data: unknown = text;
     try {

@@ -9,6 +9,10 @@ export interface OverlayState {
   wechat: { resolve: (nickname: string | null) => void } | null;
   payment: SandboxCashierSheet | null;
   splash: boolean;
+  /** the last reply came from the service worker's store, the network being away: when it was got */
+  offlineSince: string | null;
+  /** code the host needs for what was asked (a dialog, a toast) is on its way */
+  waiting: number;
 }
 
 /** The development cashier: the order it collects, and its two buttons. */
@@ -29,4 +33,6 @@ export const overlays: OverlayState = reactive({
   wechat: null,
   payment: null,
   splash: true,
+  offlineSince: null,
+  waiting: 0,
 });

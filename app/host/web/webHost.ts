@@ -1,4 +1,4 @@
-import { APP_VERSION_CODE, APP_VERSION_NAME, sandboxWechatToken, THEME_COLOR } from '../../../contract';
+import { APP_VERSION_CODE, APP_VERSION_NAME, sandboxWechatToken, THEME_TEXT_COLOR } from '../../../contract';
 import type {
   ChooseImageOptions,
   Host,
@@ -22,9 +22,23 @@ import { PagePrefill } from './prefill';
 type Feedback = typeof import('./feedback');
 let feedback: Promise<Feedback> | null = null;
 /** Vant's toast and dialog, loaded on first use (or earlier, by `preload`). */
+let feedbackReady = false;
 function vant(): Promise<Feedback> {
-  feedback ??= import('./feedback');
+  feedback ??= import('./feedback').then((module) => {
+    feedbackReady = true;
+    return module;
+  });
   return feedback;
+}
+
+/** The pop-ups' code for what the user asked: until it has come, the shell's bar shows the tap was taken. */
+function vantForUser(): Promise<Feedback> {
+  const loading = vant();
+  if (!feedbackReady) {
+    overlays.waiting++;
+    loading.finally(() => overlays.waiting--).catch(() => {});
+  }
+  return loading;
 }
 
 const APP_VERSION = { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CODE };
@@ -79,7 +93,7 @@ export class WebHost implements Host {
   }
 
   async showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-    const kit = await vant();
+    const kit = await vantForUser();
     try {
       await kit.showDialog({
         title: options.title,
@@ -87,7 +101,7 @@ export class WebHost implements Host {
         showCancelButton: options.showCancel !== false,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: THEME_COLOR,
+        confirmButtonColor: THEME_TEXT_COLOR,
         closeOnPopstate: true,
       });
       return { confirm: true, cancel: false };

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../sending';
 import { endpoints, type SmsCodeType } from '../../../contract';
 import type { AppContext } from '../../context';
 import { CODE_FORM_FIELDS, passwordFormRules } from './account';
@@ -26,6 +27,7 @@ export interface PasswordFormOptions {
  */
 export function createPasswordForm(ctx: AppContext, options: PasswordFormOptions) {
   const state = reactive({
+    sending: false,
     forgotModel: { phone: options.phone, code: '', password: '', repeatPassword: '' },
     tips: '',
     rules: markRaw(passwordFormRules()),
@@ -54,7 +56,7 @@ export function createPasswordForm(ctx: AppContext, options: PasswordFormOptions
     input: fields.input,
     getCode: codeButton.getCode,
     codeChange: codeButton.codeChange,
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (!fields.validateWithToast()) return;
       const model = state.forgotModel;
       try {
@@ -63,6 +65,6 @@ export function createPasswordForm(ctx: AppContext, options: PasswordFormOptions
         return;
       }
       options.done();
-    },
+    }),
   };
 }

@@ -14,6 +14,37 @@ async function publish(category: ListingCategory, fields: Record<string, string>
 const rows = (section: { rows: Array<{ label: string; value: string }> }) =>
   Object.fromEntries(section.rows.map((r) => [r.label, r.value]));
 
+describe('a transaction that fails to load', () => {
+  it.each([
+    ['no id', ''],
+    ['an id that is no number', '?id=abc'],
+  ])('shows the fillers of its rows for %s, never "undefined"', async (_case, query) => {
+    t = await startTestApp();
+    await t.login();
+    for (const route of ['/pages/application/transaction/details', '/pages/user/publish/transaction/details']) {
+      const details = await t.open(`${route}${query}` as any);
+      const head = details.header();
+      expect(Object.values(head).join(' ')).not.toMatch(/undefined|NaN/);
+      expect(head).toMatchObject({ tonnage: '-', length: '-', beam: '-', height: '-', built: '-', place: '-' });
+    }
+  });
+});
+
+describe('the loading day of a goods source', () => {
+  it.each([
+    ['the loading port’s day when given', { ztime: '2025-05-20', zhuangtime: '2025-05-03' }, '05-03装船'],
+    ['the required day otherwise', { ztime: '2025-05-20' }, '05-20装船'],
+  ])('is %s, in the list and the details', async (_case, days, shown) => {
+    t = await startTestApp();
+    await t.login();
+    const { id } = await publish('goods', { name: '黄沙', qishi: '武汉港', mudi: '南京港', dun: '2000', ...days });
+    const details = await t.open(`/pages/application/goods/details?id=${id}`);
+    expect(details.header().loading).toBe(shown);
+    const list = await t.open('/pages/application/goods/goods');
+    expect(list.row(list.state.listData.find((r: { id: number }) => r.id === id)!).loading).toBe(shown);
+  });
+});
+
 describe('goods source details', () => {
   it('shows every label with its filler', async () => {
     t = await startTestApp();
@@ -125,9 +156,10 @@ describe('transport details', () => {
     await t.login();
     const [seeded] = await t.server.db
       .selectFrom('listings')
-      .select('id')
+      .select(['id', 'user_id'])
       .where('category', '=', 'transport')
       .execute();
+    await t.server.db.updateTable('users').set({ phone: null }).where('id', '=', seeded.user_id).execute();
     const details = await t.open(`/pages/application/transport/details?id=${seeded.id}`);
     expect(details.state.post.phone).toBe('');
     expect(details.canCall()).toBe(false);

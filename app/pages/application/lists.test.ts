@@ -105,6 +105,23 @@ describe('paging', () => {
     expect(list.state.listData).toHaveLength(5);
   });
 
+  it.each([GOODS, CONCRETE] as const)('recovers on %s with a second pull after a failed one', async (route) => {
+    await start();
+    const list = await t.open(route);
+    const real = t.host.http;
+    t.host.http = () => Promise.reject({ errMsg: 'request:fail' });
+    t.ctx.nav.pullDownRefresh(t.topPage());
+    await t.settle();
+    expect(list.state.listData).toEqual([]);
+    // The indicator stops, so that the next pull starts a refresh of its own.
+    expect(t.topPage().refreshing).toBe(false);
+    t.host.http = real;
+    t.ctx.nav.pullDownRefresh(t.topPage());
+    await t.settle();
+    expect(list.state.listData.length).toBeGreaterThan(0);
+    expect(t.topPage().refreshing).toBe(false);
+  });
+
   it('drops a page that arrives after a pull-down', async () => {
     await start();
     const list = await t.open(GOODS);

@@ -306,7 +306,7 @@ describe('pictures on the forms', () => {
     t.host.pickImages([t.host.addPicture(jpeg, 'a.jpg')]);
     await model.pick('img');
     await t.settle();
-    expect(model.state.publishModel.img[0]).toMatchObject({ status: 'failed', message: '上传失败' });
+    expect(model.state.publishModel.img[0]).toMatchObject({ status: 'failed', message: '网络异常，点击重试' });
     await model.submit();
     expect(t.host.toasts.at(-1)).toBe('请删除上传失败的图片');
     model.deletePic({ name: 'img', index: 0 });
@@ -457,5 +457,77 @@ describe('parts form and its result', () => {
     t.top().toMerchant();
     await t.settle();
     expect(t.routes()).toEqual(['/pages/user/publish/merchant']);
+  });
+});
+
+describe('sending and leaving', () => {
+  const goods = CASES[0];
+
+  it('sends once for three taps during a slow reply, and stays busy until it has moved on', async () => {
+    const { model, user } = await open(goods);
+    requiredOnly(goods, model);
+    const http = t.host.http;
+    t.host.http = async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return http(request);
+    };
+    const taps = [model.submit(), model.submit(), model.submit()];
+    expect(model.state.sending).toBe(true);
+    await t.advance(1500);
+    await Promise.all(taps);
+    expect(t.sent(goods.path)).toHaveLength(1);
+    // After the success the form waits to move on: a tap then sends nothing either.
+    await model.submit();
+    expect(model.state.sending).toBe(true);
+    await t.advance(2000);
+    expect(t.routes()).toEqual([goods.redirect]);
+    const stored = await t.server.db.selectFrom('listings').select('id').where('user_id', '=', user.id).execute();
+    expect(stored).toHaveLength(1);
+  });
+
+  it('is ready to send again after a refusal', async () => {
+    const { model } = await open(goods);
+    requiredOnly(goods, model);
+    model.input('dun', '三十');
+    await model.submit();
+    expect(model.state.sending).toBe(false);
+    model.input('dun', '30');
+    await model.submit();
+    expect(t.sent(goods.path)).toHaveLength(2);
+  });
+
+  it('does not move on once the user has left the form', async () => {
+    t = await startTestApp();
+    vi.setSystemTime(TODAY);
+    await t.login();
+    await t.open('/pages/user/options/about');
+    const model = await t.open(goods.route as any);
+    model.category = goods.category;
+    requiredOnly(goods, model);
+    await model.submit();
+    expect(t.host.toasts.at(-1)).toBe(goods.success);
+    await t.ctx.nav.back();
+    await t.advance(5000);
+    expect(t.routes()).toEqual(['/pages/user/options/about']);
+  });
+
+  it('keeps longitude and latitude to their 50 characters, typed or pasted', async () => {
+    const { model } = await open(CASES[3]);
+    model.input('jing', '1'.repeat(80));
+    model.input('wei', '2'.repeat(51));
+    expect([model.state.publishModel.jing, model.state.publishModel.wei]).toEqual(['1'.repeat(50), '2'.repeat(50)]);
+  });
+});
+
+describe('date bounds', () => {
+  it.each([
+    // 20:30 UTC is already the next morning in China
+    ['late in the evening UTC', Date.UTC(2025, 4, 14, 20, 30), [2025, 4, 15]],
+    ['early in the morning UTC', Date.UTC(2025, 4, 14, 1, 0), [2025, 4, 14]],
+    ['on New Year’s Eve UTC', Date.UTC(2025, 11, 31, 17, 0), [2026, 0, 1]],
+  ] as const)('take China’s day %s, the day the service checks against', async (_when, now, [y, m, d]) => {
+    const { dateBounds } = await import('../../logic/publishForm');
+    expect(dateBounds('today-or-later', now).minDate).toEqual(new Date(y, m, d));
+    expect(dateBounds('not-after-today', now)).toEqual({ minDate: new Date(1920, 9, 20), maxDate: new Date(y, m, d) });
   });
 });

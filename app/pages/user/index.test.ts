@@ -28,9 +28,9 @@ describe('verification labels', () => {
     [20, '审核中', '#333'],
     [30, '已通过', '#18AE31'],
     [40, '审核拒绝', '#333'],
-    [10, '去认证', '#3c8efb'],
-    [0, '去认证', '#3c8efb'],
-    [undefined, '去认证', '#3c8efb'],
+    [10, '去认证', '#0563e1'],
+    [0, '去认证', '#0563e1'],
+    [undefined, '去认证', '#0563e1'],
     ['20', '审核中', '#333'],
     [50, '去认证', '#333'],
   ])('state %j reads %s in %s', (state, label, color) => {
@@ -133,33 +133,17 @@ describe('user centre', () => {
     expect(t.sent('/api/me/isvip')).toEqual([]);
   });
 
-  it('raises the membership pop-up for a non-member and opens nothing; a member goes through', async () => {
+  it.each([
+    ['a member whose membership has run out', true],
+    ['a user who never was a member', false],
+  ])('opens the own lists of gated categories for %s, asking for no membership', async (_who, expired) => {
     const { centre, userId } = await openCentre();
+    if (expired) await grantMembership(t, userId, 6, -1);
     centre.toPanel(6, '/pages/user/publish/mine/mine');
     await t.settle();
-    expect(centre.state).toMatchObject({ vipShow: true, vipType: 6 });
-    expect(t.routes()).toEqual([CENTRE]);
-    centre.closeVip();
+    expect(t.routes()).toEqual([CENTRE, '/pages/user/publish/mine/mine']);
     expect(centre.state.vipShow).toBe(false);
-
-    await grantMembership(t, userId, 5);
-    centre.toPanel(5, '/pages/user/publish/concrete/concrete');
-    await t.settle();
-    expect(t.routes()).toEqual([CENTRE, '/pages/user/publish/concrete/concrete']);
-    expect(centre.state.vipShow).toBe(false);
-    expect(t.sent('/api/me/isvip').map((r) => r.fields.id)).toEqual(['6', '5']);
-  });
-
-  it('opens nothing when the membership check fails', async () => {
-    const { centre } = await openCentre();
-    const real = t.host.http;
-    t.host.http = (request) =>
-      request.url.includes('/api/me/isvip') ? Promise.reject({ errMsg: 'request:fail timeout' }) : real(request);
-    centre.toPanel(2, '/pages/user/publish/transport/transport');
-    await t.settle();
-    expect(t.host.toasts.at(-1)).toBe('请求超时:请检查网络');
-    expect(centre.state.vipShow).toBe(false);
-    expect(t.routes()).toEqual([CENTRE]);
+    expect(t.sent('/api/me/isvip')).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { endpoints, VerificationState, VipType, type UserRecord } from '../../../contract';
 import { authLabel, authState } from '../../logic/verification';
-import { openGated } from '../../logic/vip';
 import { ROUTES, type Route } from '../../shell/pageTable';
 import { defineScreen } from '../../shell/screen';
 
@@ -93,7 +92,13 @@ export default defineScreen((ctx) => {
     toDetails(route: Route) {
       ctx.judgeLogin(() => void ctx.nav.push(route));
     },
-    toPanel: openGated(ctx, state),
+    /**
+     * One's own publications open to anyone logged in, whatever their membership: a member whose membership
+     * has run out still sees and deletes what they published. Publishing asks for the membership.
+     */
+    toPanel(_type: number, route: Route) {
+      ctx.judgeLogin(() => void ctx.nav.push(route));
+    },
     closeVip() {
       state.vipShow = false;
     },

@@ -65,7 +65,7 @@ describe('membership screen', () => {
   it.each([
     [0, 'transparent'],
     [60, 'transparent'],
-    [61, '#3c8efb'],
+    [61, '#0563e1'],
   ])('scrolled %d px the bar is %s', async (scrollTop, colour) => {
     const { vip } = await openVip();
     vip.onPageScroll({ scrollTop: 200 });

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { endpoints, OrderStatus, THEME_COLOR, type MembershipRecord, type OrderReceipt } from '../../../contract';
+import { endpoints, OrderStatus, THEME_TEXT_COLOR, type MembershipRecord, type OrderReceipt } from '../../../contract';
 import { createPayPanel } from '../../logic/payPanel';
 import { defineScreen } from '../../shell/screen';
 
 /** The bar turns blue once the page has scrolled past this. */
 export const BAR_SCROLL_PX = 60;
-const BAR_BLUE = THEME_COLOR.toLowerCase();
+const BAR_BLUE = THEME_TEXT_COLOR.toLowerCase();
 
 /** The membership screen: the memberships held, those still to open, and buying one through the pay panel. */
 export default defineScreen((ctx) => {

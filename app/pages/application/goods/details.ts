@@ -7,7 +7,7 @@ import {
   type TransportRecord,
 } from '../../../../contract';
 import { takePhone } from '../../../logic/takePhone';
-import { avatarColour, dateText, oneKwd, or, pageOf } from '../../../logic/listing';
+import { avatarColour, dateText, loadingDay, oneKwd, or, pageOf } from '../../../logic/listing';
 import { transportRow } from '../transport/transport';
 import { defineScreen } from '../../../shell/screen';
 
@@ -102,7 +102,7 @@ export default defineScreen((ctx) => {
         published: p.created_at ? `${dateText(p.created_at)}发布` : '',
         qishi: p.qishi ?? '',
         mudi: p.mudi ?? '',
-        loading: `${or(p.zhuangtime && dateText(p.zhuangtime, 'mm-dd'), '-')}装船`,
+        loading: `${loadingDay(p)}装船`,
         amount: p.dun ?? '',
       };
     },

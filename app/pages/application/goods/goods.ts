@@ -1,6 +1,6 @@
 import { endpoints, type GoodsSourceRecord } from '../../../../contract';
 import { browseList } from '../../../logic/browseList';
-import { avatarColour, dateText, oneKwd, or } from '../../../logic/listing';
+import { avatarColour, dateText, loadingDay, oneKwd } from '../../../logic/listing';
 import { defineScreen } from '../../../shell/screen';
 
 /** What a goods-source row shows. */
@@ -12,8 +12,7 @@ export function goodsRow(r: GoodsSourceRecord) {
     published: `${dateText(r.created_at)}发布`,
     qishi: r.qishi,
     mudi: r.mudi,
-    // The loading date shown is the loading port's; the form leaves it optional.
-    loading: `${or(r.zhuangtime && dateText(r.zhuangtime, 'mm-dd'), '-')}装船`,
+    loading: `${loadingDay(r)}装船`,
     amount: r.dun,
   };
 }

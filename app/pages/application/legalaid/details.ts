@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { endpoints, THEME_COLOR, type LawyerRecord } from '../../../../contract';
+import { endpoints, THEME_TEXT_COLOR, type LawyerRecord } from '../../../../contract';
 import { takePhone } from '../../../logic/takePhone';
 import { defineScreen } from '../../../shell/screen';
 
@@ -18,7 +18,7 @@ export default defineScreen((ctx) => {
         .catch(() => {});
     },
     onPageScroll({ scrollTop }: { scrollTop: number }) {
-      state.bgColor = scrollTop > BAR_SOLID_FROM ? THEME_COLOR : 'transparent';
+      state.bgColor = scrollTop > BAR_SOLID_FROM ? THEME_TEXT_COLOR : 'transparent';
     },
     back() {
       void ctx.nav.back();

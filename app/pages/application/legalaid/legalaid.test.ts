@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { THEME_COLOR } from '../../../../contract';
+import { THEME_TEXT_COLOR } from '../../../../contract';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
 
 let t: TestApp;
@@ -30,8 +30,8 @@ describe('legal aid', () => {
   it.each([
     [0, 'transparent'],
     [60, 'transparent'],
-    [61, THEME_COLOR],
-    [400, THEME_COLOR],
+    [61, THEME_TEXT_COLOR],
+    [400, THEME_TEXT_COLOR],
   ])('a scroll offset of %i px gives the bar %s', async (scrollTop, colour) => {
     t = await startTestApp();
     const { details } = await openLawyer(t);

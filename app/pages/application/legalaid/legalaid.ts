@@ -10,7 +10,7 @@ export default defineScreen((ctx, page) => {
   const loader = createPagedLoader({
     list: state,
     fetch: (p, size) => ctx.api.call(endpoints.falvlist, { page: p, size }),
-    applied: () => page.stopPullDownRefresh(),
+    settled: () => page.stopPullDownRefresh(),
   });
 
   return {

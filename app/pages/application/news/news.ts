@@ -16,7 +16,7 @@ export default defineScreen((ctx, page) => {
   const loader = createPagedLoader({
     list: state,
     fetch: (p, size) => ctx.api.call(endpoints.zixunlist, { type: state.currentType, page: p, size }),
-    applied: () => page.stopPullDownRefresh(),
+    settled: () => page.stopPullDownRefresh(),
   });
 
   function zixuntype(): void {

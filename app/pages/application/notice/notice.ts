@@ -11,7 +11,7 @@ export default defineScreen((ctx, page) => {
   const loader = createPagedLoader({
     list: state,
     fetch: (p, size) => ctx.api.call(endpoints.gonggaolist, { page: p, size }),
-    applied: () => page.stopPullDownRefresh(),
+    settled: () => page.stopPullDownRefresh(),
   });
 
   return {

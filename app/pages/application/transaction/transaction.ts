@@ -13,17 +13,20 @@ import { defineScreen } from '../../../shell/screen';
 
 export const TRANSACTION_PAGE_SIZE = 6;
 
+/** A value with its unit, or "-" when the record has none (a record that failed to load has nothing). */
+const withUnit = (value: unknown, unit: string) => (or(value, '') ? `${String(value)}${unit}` : '-');
+
 /** What a transaction row shows. */
 export function transactionRow(r: TransactionRecord) {
   return {
     name: or(r.name, '未填写'),
-    published: `${dateText(r.created_at)}发布`,
-    tonnage: `${r.dun}吨`,
-    place: r.jianzaodi,
-    length: `${r.chang}米`,
-    beam: `${r.kuan}米`,
-    height: `${r.gao}米`,
-    built: `${dateText(r.jianzaodata, 'yyyy年mm月')}造`,
+    published: r.created_at ? `${dateText(r.created_at)}发布` : '',
+    tonnage: withUnit(r.dun, '吨'),
+    place: or(r.jianzaodi, '-'),
+    length: withUnit(r.chang, '米'),
+    beam: withUnit(r.kuan, '米'),
+    height: withUnit(r.gao, '米'),
+    built: r.jianzaodata ? `${dateText(r.jianzaodata, 'yyyy年mm月')}造` : '-',
   };
 }
 

@@ -14,7 +14,7 @@ export default defineScreen((ctx, page) => {
       const rows = await ctx.api.call(endpoints.getshuiqing, { page: p, size });
       return { total: 0, data: Array.isArray(rows) ? rows : [], next_page_url: null };
     },
-    applied: () => page.stopPullDownRefresh(),
+    settled: () => page.stopPullDownRefresh(),
   });
 
   return {

@@ -15,7 +15,7 @@ export default defineScreen((ctx) => {
     endpoint: endpoints.recoverPassword,
     done() {
       ctx.host.showToast({ title: '新密码设置成功，返回登录！', icon: 'none' });
-      setTimeout(() => void ctx.nav.redirect(ROUTES.login), BACK_TO_LOGIN_DELAY_MS);
+      ctx.later(() => void ctx.nav.redirect(ROUTES.login), BACK_TO_LOGIN_DELAY_MS);
     },
   });
   return {

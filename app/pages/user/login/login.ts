@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { LOGIN_FIELDS, loginRules } from '../../../logic/form/account';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm } from '../../../logic/form/rules';
@@ -13,6 +14,7 @@ export const WECHAT_BIND_DELAY_MS = 800;
 /** Phone number and password, or WeChat: either way the reply becomes the session record. */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     loginModel: { phone: '', password: '' },
     showPassword: true,
     bgColor: 'transparent',
@@ -38,7 +40,7 @@ export default defineScreen((ctx) => {
     validateField: fields.validateField,
     /** the user typed into a field */
     input: fields.input,
-    async phoneLogin() {
+    phoneLogin: oneSendAtATime(state, async () => {
       if (!fields.validateWithToast()) return;
       const { phone, password } = state.loginModel;
       let reply: TokenReply;
@@ -50,7 +52,7 @@ export default defineScreen((ctx) => {
       ctx.session.setUserInfo({ ...reply, token: true });
       toast('登录成功');
       void ctx.nav.switchTab(ROUTES.home);
-    },
+    }),
     display() {
       state.showPassword = !state.showPassword;
     },
@@ -72,10 +74,10 @@ export default defineScreen((ctx) => {
             ctx.session.setUserInfo({ ...reply, token: true });
             if (reply.user?.phone) {
               toast('登录成功~');
-              setTimeout(() => void ctx.nav.back(), WECHAT_BACK_DELAY_MS);
+              ctx.later(() => void ctx.nav.back(), WECHAT_BACK_DELAY_MS);
             } else {
               toast('您还未绑定号码，即将去绑定手机号~');
-              setTimeout(() => void ctx.nav.relaunch(ROUTES.bindPhone), WECHAT_BIND_DELAY_MS);
+              ctx.later(() => void ctx.nav.relaunch(ROUTES.bindPhone), WECHAT_BIND_DELAY_MS);
             }
           })
           .catch(() => {});

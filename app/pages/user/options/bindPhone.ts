@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { endpoints, SmsCodeType, isMobile, isSmsCode } from '../../../../contract';
 import { createCountdown } from '../../../logic/countdown';
 import { ROUTES } from '../../../shell/pageTable';
@@ -11,6 +12,7 @@ const CODE_TEXT = '获取验证码';
 /** Binds a mobile number to the logged-in account, with its own 60 s code timer. */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     phone: '',
     code: '',
     codeText: CODE_TEXT,
@@ -63,7 +65,7 @@ export default defineScreen((ctx) => {
       getCodeState(seconds);
     },
     getCodeState,
-    async onSubmit() {
+    onSubmit: oneSendAtATime(state, async () => {
       const { phone, code } = state;
       const problem =
         phoneProblem(phone) ?? (code === '' ? '请输入验证码' : !isSmsCode(code) ? '验证码必须是4位数' : null);
@@ -79,7 +81,7 @@ export default defineScreen((ctx) => {
       const user = ctx.session.userInfo.user;
       if (user) ctx.session.setUserInfo({ user: { ...user, phone } });
       toast('绑定成功~');
-      setTimeout(() => void ctx.nav.relaunch(ROUTES.home), HOME_DELAY_MS);
-    },
+      ctx.later(() => void ctx.nav.relaunch(ROUTES.home), HOME_DELAY_MS);
+    }),
   };
 });

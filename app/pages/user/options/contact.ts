@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { endpoints, THEME_COLOR, type ServiceContactRecord } from '../../../../contract';
+import { endpoints, THEME_TEXT_COLOR, type ServiceContactRecord } from '../../../../contract';
 import { defineScreen } from '../../../shell/screen';
 
 /** The bar turns blue once the page has scrolled past this. */
 export const BAR_SCROLL_PX = 60;
-const BAR_BLUE = THEME_COLOR.toLowerCase();
+const BAR_BLUE = THEME_TEXT_COLOR.toLowerCase();
 
 /** How to reach the service: phone, WeChat and e-mail, as plain text. */
 export default defineScreen((ctx) => {

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { endpoints, FEEDBACK_INPUT_MAX } from '../../../../contract';
 import { phoneRules } from '../../../logic/form/account';
 import { bindFields } from '../../../logic/form/fieldBinding';
@@ -19,6 +20,7 @@ export function feedbackRules(): FormRules {
 /** Feedback: a text, a phone to answer on and an optional picture. */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     feedbackModel: { phone: '', body: '', img: '' },
     rules: markRaw(feedbackRules()),
     bodyMax: FEEDBACK_INPUT_MAX,
@@ -39,7 +41,7 @@ export default defineScreen((ctx) => {
     validateField: fields.validateField,
     avatarUpload: picture.avatarUpload,
     imgUpload: picture.imgUpload,
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (!fields.validateWithToast()) return;
       const uploading = picture.problem();
       if (uploading) return fields.toast(uploading);
@@ -50,6 +52,6 @@ export default defineScreen((ctx) => {
         return; // the client's toast shows; the entries stay
       }
       afterSubmission(ctx, sentAt);
-    },
+    }),
   };
 });

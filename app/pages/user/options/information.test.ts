@@ -51,6 +51,6 @@ describe('information pages', () => {
     expect(page.state.data.phone).toMatch(/\d/);
     expect(page.state.bgColor).toBe('transparent');
     const at = (scrollTop: number) => (page.onPageScroll({ scrollTop }), page.state.bgColor);
-    expect([at(61), at(60), at(200), at(0)]).toEqual(['#3c8efb', 'transparent', '#3c8efb', 'transparent']);
+    expect([at(61), at(60), at(200), at(0)]).toEqual(['#0563e1', 'transparent', '#0563e1', 'transparent']);
   });
 });

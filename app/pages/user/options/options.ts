@@ -61,7 +61,7 @@ export default defineScreen((ctx) => {
     async confirm() {
       state.outShow = false;
       await logOut(ctx);
-      setTimeout(() => void ctx.nav.relaunch(ROUTES.home), RELAUNCH_DELAY_MS);
+      ctx.later(() => void ctx.nav.relaunch(ROUTES.home), RELAUNCH_DELAY_MS);
     },
     cancel() {
       state.outShow = false;

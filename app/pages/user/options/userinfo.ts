@@ -5,6 +5,7 @@ import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
 import { createSinglePicture } from '../../../logic/pictures';
 import { PROVINCES, REGION_SEPARATOR } from '../../../logic/regions';
+import { oneSendAtATime } from '../../../logic/sending';
 import { defineScreen } from '../../../shell/screen';
 
 const FIELDS = ['avatar', 'nickname', 'phone'] as const;
@@ -33,6 +34,7 @@ export function birthdayText(year: number | string, month: number | string, day:
 export default defineScreen((ctx) => {
   const createdAt = Date.now();
   const state = reactive({
+    sending: false,
     // Replaced by the whole user record of every reply, so that saving sends back each member it holds.
     optionsModel: { avatar: '', phone: '', nickname: '', area: '', birthday: '', sex: '' } as Profile,
     areaData: [[], []] as { text: string; value: string }[][],
@@ -121,7 +123,7 @@ export default defineScreen((ctx) => {
     birthdayClose() {
       state.showBirthday = false;
     },
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (!fields.validateWithToast()) return;
       const uploading = picture.problem();
       if (uploading) return fields.toast(uploading);
@@ -137,7 +139,7 @@ export default defineScreen((ctx) => {
       // Only `user` changes: the token and the rest of the session record stay.
       ctx.session.setUserInfo({ user: params });
       fields.toast('更新成功');
-    },
+    }),
   };
 });
 

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import { endpoints, MERCHANT_FIELDS, THEME_COLOR } from '../../../../contract';
+import { oneSendAtATime } from '../../../logic/sending';
+import { endpoints, MERCHANT_FIELDS, THEME_TEXT_COLOR } from '../../../../contract';
 import { phoneRules } from '../../../logic/form/account';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
@@ -36,8 +37,9 @@ export function merchantRules(): FormRules {
  */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     pageTitle: '创建商家',
-    bgColor: THEME_COLOR,
+    bgColor: THEME_TEXT_COLOR,
     salerModel: {
       name: '',
       phone: '',
@@ -106,8 +108,9 @@ export default defineScreen((ctx) => {
     },
     afterRead: pictures.afterRead,
     deletePic: pictures.deletePic,
+    retryPic: pictures.retryPic,
     choosePictures: (name: ListField) => pictures.choosePictures(name, state.limits[name]),
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (sending || !fields.validateWithToast()) return;
       const { zhizhao, imgs, ...typed } = state.salerModel;
       const problem = imageListProblem(zhizhao, imgs);
@@ -123,7 +126,7 @@ export default defineScreen((ctx) => {
         return;
       }
       ctx.host.showToast({ title: '提交成功', icon: 'success' });
-      setTimeout(() => void ctx.nav.redirect(ROUTES.myMerchant), TO_CENTRE_MS);
-    },
+      ctx.later(() => void ctx.nav.redirect(ROUTES.myMerchant), TO_CENTRE_MS);
+    }),
   };
 });

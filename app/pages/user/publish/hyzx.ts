@@ -13,7 +13,7 @@ export function myGoodsRow(r: GoodsSourceRecord) {
     published: `${r.created_at ?? ''}发布`,
     qishi: r.qishi,
     mudi: r.mudi,
-    loading: `${r.zhuangtime ?? ''}装船`,
+    loading: `${r.zhuangtime || r.ztime || ''}装船`,
     amount: `${r.dun}吨`,
   };
 }

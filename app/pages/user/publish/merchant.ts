@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { endpoints, THEME_COLOR, type MerchantRecord, type PartRecord } from '../../../../contract';
+import { endpoints, THEME_TEXT_COLOR, VipType, type MerchantRecord, type PartRecord } from '../../../../contract';
 import { imgChange, PLACEHOLDER_PICTURE } from '../../../logic/listing';
 import { swipeDelete } from '../../../logic/myList';
+import { requireVip } from '../../../logic/vip';
 import { ROUTES, type Route } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -18,7 +19,9 @@ export default defineScreen((ctx) => {
     peijian: [] as PartRecord[],
     bannerList: [PLACEHOLDER_PICTURE] as string[],
     current: 0,
-    bgColor: THEME_COLOR,
+    bgColor: THEME_TEXT_COLOR,
+    vipShow: false,
+    vipType: 0,
   });
   let toApplication: ReturnType<typeof setTimeout> | undefined;
   const stopWaiting = () => {
@@ -28,6 +31,18 @@ export default defineScreen((ctx) => {
   const goWork = (route: Route) => {
     if (state.post.id !== undefined) void ctx.nav.pushWithParams(route, { id: state.post.id });
   };
+  // The centre itself stays open to a merchant whose membership has run out (to see, edit the shop and
+  // delete the parts); a new part, which the service takes from members only, asks for the membership first.
+  const goWriting = (route: Route) =>
+    void requireVip(
+      ctx.api,
+      VipType.PartsMerchant,
+      () => goWork(route),
+      (type) => {
+        state.vipType = type;
+        state.vipShow = true;
+      },
+    );
   return {
     state,
     async onShow() {
@@ -68,7 +83,10 @@ export default defineScreen((ctx) => {
     },
     /** "去发布" and the add button: the parts form for this merchant */
     toAdd() {
-      goWork(ROUTES.publishPeijian);
+      goWriting(ROUTES.publishPeijian);
+    },
+    closeVip() {
+      state.vipShow = false;
     },
     deleteFun: swipeDelete(ctx, {
       content: '即将删除本条配件信息，是否确定？',

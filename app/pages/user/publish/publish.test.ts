@@ -3,7 +3,7 @@ import { VipType } from '../../../../contract';
 import type { HttpReply, HttpRequest } from '../../../host/host';
 import type { NavigationChange } from '../../../shell/navigator';
 import { startTestApp, type TestApp } from '../../../../testing/harness';
-import { publishListing } from '../../../../testing/listings';
+import { grantMembership, publishListing } from '../../../../testing/listings';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -194,6 +194,18 @@ describe('the parts centre', () => {
     expect(ids(centre.state.peijian)).toEqual([first]);
     expect(t.host.toasts.at(-1)).toBe('删除成功');
 
+    // The centre is open to a merchant whose membership has run out; a new part asks for one.
+    await grantMembership(t, me, 1, -1);
+    centre.toAdd();
+    await t.settle();
+    expect(centre.state).toMatchObject({ vipShow: true, vipType: 1 });
+    expect(t.routes().at(-1)).toBe(CENTRE);
+    centre.closeVip();
+    await grantMembership(t, me, 1);
+    centre.toAdd();
+    await t.settle();
+    expect(t.topPage().url).toBe(`/pages/publish/peijian?id=${merchant}`);
+    await t.ctx.nav.back();
     centre.toEdit();
     await t.settle();
     expect(t.topPage().url).toBe(`${APPLY}?id=${merchant}`);
@@ -210,7 +222,7 @@ describe('my detail screens', () => {
     list.toDetails(gone);
     await t.settle();
     const details = t.top();
-    expect(details.state).toMatchObject({ id: String(gone), show: false, bgColor: '#3C8EFB' });
+    expect(details.state).toMatchObject({ id: String(gone), show: false, bgColor: '#0563E1' });
     const changes: NavigationChange[] = [];
     t.ctx.nav.onChange((c) => changes.push(c));
 

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { DOCUMENT_TYPES, endpoints, ID_CARD_INPUT_MAX, isIdCard, REAL_NAME_MAX } from '../../../../contract';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
@@ -35,6 +36,7 @@ export function realNameRules(): FormRules {
 /** Real-name verification: name and identity-card number, sent for review once. */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     authModel: {
       card: '',
       name: '',
@@ -96,7 +98,7 @@ export default defineScreen((ctx) => {
     toPrivacy() {
       void ctx.nav.push(ROUTES.privacy);
     },
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (state.readonly || !fields.validateWithToast()) return;
       const sentAt = Date.now();
       try {
@@ -105,6 +107,6 @@ export default defineScreen((ctx) => {
         return;
       }
       afterSubmission(ctx, sentAt);
-    },
+    }),
   };
 });

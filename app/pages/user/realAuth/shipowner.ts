@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { endpoints, SHIP_NAME_MAX, VerificationState } from '../../../../contract';
 import { bindFields } from '../../../logic/form/fieldBinding';
 import { createForm, type FormRules } from '../../../logic/form/rules';
@@ -28,6 +29,7 @@ export function shipownerRules(): FormRules {
 /** Shipowner verification: the ship's name and its seaworthiness certificate, sent for review once. */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     shipModel: { name: '', img: '', checked: [] as string[] },
     readonly: false,
     btnText: '提交',
@@ -80,7 +82,7 @@ export default defineScreen((ctx) => {
       void ctx.nav.push(ROUTES.privacy);
     },
     // Not held back by `readonly`: under review the box cannot be ticked, so the rules answer "请同意协议~".
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (!fields.validateWithToast()) return;
       const uploading = picture.problem();
       if (uploading) return fields.toast(uploading);
@@ -91,6 +93,6 @@ export default defineScreen((ctx) => {
         return; // the client's toast shows; the entries stay
       }
       afterSubmission(ctx, sentAt);
-    },
+    }),
   };
 });

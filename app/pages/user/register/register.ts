@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { oneSendAtATime } from '../../../logic/sending';
 import { endpoints, SmsCodeType } from '../../../../contract';
 import { CODE_FORM_FIELDS, registerRules } from '../../../logic/form/account';
 import { bindNewPasswordFields } from '../../../logic/form/fieldBinding';
@@ -13,6 +14,7 @@ export const COUNTDOWN_SECONDS = 20;
 /** A new account from a mobile number, an SMS code and a password; registering does not log in. */
 export default defineScreen((ctx) => {
   const state = reactive({
+    sending: false,
     regModel: { phone: '', code: '', password: '', repeatPassword: '' },
     showPassword: true,
     checked: false,
@@ -50,7 +52,7 @@ export default defineScreen((ctx) => {
     input: fields.input,
     getCode: codeButton.getCode,
     codeChange: codeButton.codeChange,
-    async submit() {
+    submit: oneSendAtATime(state, async () => {
       if (!fields.validateWithToast()) return;
       if (!state.checked) {
         toast('请同意用户协议~');
@@ -69,8 +71,8 @@ export default defineScreen((ctx) => {
         return;
       }
       toast('注册成功！');
-      setTimeout(() => void ctx.nav.relaunch(ROUTES.registerResult), RESULT_DELAY_MS);
-    },
+      ctx.later(() => void ctx.nav.relaunch(ROUTES.registerResult), RESULT_DELAY_MS);
+    }),
     display() {
       state.showPassword = !state.showPassword;
     },

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { launchBrowser, phoneContext, startServer, type StartedServer } from './support';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const route = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').getAttribute('data-route');
+
+/** Waits until the service worker controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+}
+
+/** Slow 3G as the brief has it: a 2 s round trip and 50 kB/s each way. */
+async function slow3g(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 2000,
+    downloadThroughput: 50 * 1024,
+    uploadThroughput: 50 * 1024,
+  });
+  return cdp;
+}
+
+describe('the installed app', () => {
+  it("meets Chrome's install criteria: a manifest with 192, 512 and maskable icons, and a service worker", async () => {
+    // A profile of its own: Chrome offers no installation in a private window, which a new context is.
+    const profile = mkdtempSync(join(tmpdir(), 'lanvoro-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      ...devices['Pixel 7'],
+      baseURL: server.url,
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await controlled(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons) {
+      const res = await fetch(`${server.url}${icon.src}`);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('shows the shape of the screen and then its skeleton rows on slow 3G, until the entries come', async () => {
+    // A first visit, before any service worker: what slow 3G gives is what the page gets.
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await slow3g(context, page);
+    await page.goto('/pages/application/goods/goods', { waitUntil: 'commit' });
+    await expect
+      .poll(() => page.locator('.lv-skeleton, .empty-skeleton').count(), { timeout: 30_000, interval: 50 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.lv-entry').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    await context.close();
+  }, 120_000);
+
+  it('opens a visited list offline with its last entries, marked as not current', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await controlled(page);
+    await page.goto('/pages/application/goods/goods');
+    await expect.poll(() => page.locator('.lv-entry').count()).toBeGreaterThan(0);
+    expect(await page.getByRole('status').filter({ hasText: '上次加载' }).count()).toBe(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/pages/application/goods/goods');
+    await expect.poll(() => page.locator('.lv-entry').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '上次加载' }).count()).toBe(1);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
