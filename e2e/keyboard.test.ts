@@ -89,8 +89,13 @@ describe('with the keyboard only', () => {
     await tabTo(page, '退出登录');
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toMatch(/取消|确认/);
-    if ((await focused(page)) === '取消') await page.keyboard.press('Tab');
-    await expect.poll(() => focused(page)).toBe('确认');
+    // The dialog takes the focus as it opens; on a busy machine that may land after a first Tab.
+    await expect
+      .poll(async () => {
+        if ((await focused(page)) === '取消') await page.keyboard.press('Tab');
+        return focused(page);
+      })
+      .toBe('确认');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('userInfo') ?? '')).not.toContain('token');
     await expect.poll(() => route(page)).toBe('/pages/index/index');
