@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords, type ServerField } from '../../contract';
-import { dialectOf } from '../db/database';
+import { dialectOf, fixedQuery } from '../db/database';
 import type { Executor, ListingsTable } from '../db/schema';
 import { listingKeys, searchText } from '../services/listingKeys';
 import { cacheLife, type Bus } from '../services/bus';
@@ -268,8 +268,8 @@ async function anchorAt(
 }
 
 /**
- * One page of a list, newest first. The page's ids come from the list's index alone; only those rows are
- * then read. A page is reached from the nearer end of the list, and from the nearest anchor (the key of
+ * One page of a list, newest first, in one statement: the page's ids come from the list's index alone, and
+ * only those rows are read. A page is reached from the nearer end of the list, and from the nearest anchor (the key of
  * every thousandth entry, kept between requests), so that no request walks far through the index whatever
  * the page number.
  */
@@ -303,14 +303,50 @@ export async function pageOfListings(
     if (!after) return [];
     skip -= k * STEP;
   }
-  let found = (await listIds(db, category, subtype, direction, after).limit(take).offset(skip).execute()).map(
-    (r) => r.id,
-  );
-  if (fromOldest) found = found.reverse();
-  if (found.length === 0) return [];
-  const rows = await withPublisher(db).where('listings.id', 'in', found).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return found.flatMap((id) => byId.get(id) ?? []);
+  const parameters: unknown[] = [category];
+  if (subtype !== '') parameters.push(subtype);
+  if (after) parameters.push(after.created_at, after.id);
+  parameters.push(take, skip);
+  return deepPage(subtype !== '', direction, after !== undefined)(db, ...parameters);
+}
+
+/**
+ * The statement of a page past the front: its ids from the list's index after the anchor, joined to their
+ * rows and publishers, newest first; compiled once per shape (filtered or not, from which end, with or
+ * without an anchor).
+ */
+const deepPages = new Map<string, (db: Executor, ...parameters: unknown[]) => Promise<ListingWithPublisher[]>>();
+function deepPage(filtered: boolean, direction: Direction, anchored: boolean) {
+  const shape = `${filtered}|${direction}|${anchored}`;
+  let query = deepPages.get(shape);
+  if (!query) {
+    const placeholder: Anchor = { generation: 0, madeAt: 0, created_at: 0, id: 0 };
+    query = fixedQuery(
+      (db) =>
+        db
+          .selectFrom(
+            listIds(db, '', filtered ? '-' : '', direction, anchored ? placeholder : undefined)
+              .clearSelect()
+              .select('id')
+              .limit(0)
+              .offset(0)
+              .as('page'),
+          )
+          .innerJoin('listings', 'listings.id', 'page.id')
+          .leftJoin('users', 'users.id', 'listings.user_id')
+          .selectAll('listings')
+          .select([
+            'users.phone as publisher_phone',
+            'users.nickname as publisher_nickname',
+            'users.avatar as publisher_avatar',
+          ])
+          .orderBy('listings.created_at', 'desc')
+          .orderBy('listings.id', 'desc'),
+      1 + (filtered ? 1 : 0) + (anchored ? 2 : 0) + 2,
+    );
+    deepPages.set(shape, query);
+  }
+  return query;
 }
 
 /** A listing shown on its detail screen: the view is counted and the row read back with it. */
