@@ -267,63 +267,85 @@ async function anchorAt(
   return cursor;
 }
 
+/** Per database: the count each list had when a page of it was last read, by list. */
+const lastTotals = new WeakMap<object, Map<string, number>>();
+
 /**
- * One page of a list, newest first, in one statement: the page's ids come from the list's index alone, and
- * only those rows are read. A page is reached from the nearer end of the list, and from the nearest anchor (the key of
- * every thousandth entry, kept between requests), so that no request walks far through the index whatever
- * the page number.
+ * One page of a list, newest first, and the list's count. The page's ids come from the list's index alone, and
+ * only those rows are read, in one statement. A page is reached from the nearer end of the list, and from
+ * the nearest anchor (the key of every thousandth entry, kept between requests), so that no request walks far
+ * through the index whatever the page number. A page in the newer half (as the count last seen says) is read
+ * from the newest end with the count beside its rows, in that one statement: from that end, the page does
+ * not depend on the count. Otherwise the count is read first, to know which end is nearer and how far from it.
  */
 export async function pageOfListings(
   db: Executor,
-  {
-    category,
-    subtype = '',
-    page,
-    size,
-    total,
-  }: {
-    category: ListingCategory;
-    subtype?: string;
-    page: number;
-    size: number;
-    /** the list's count, as listingCount gives it */
-    total: number;
-  },
-): Promise<ListingWithPublisher[]> {
+  { category, subtype = '', page, size }: { category: ListingCategory; subtype?: string; page: number; size: number },
+): Promise<{ total: number; rows: ListingWithPublisher[] }> {
   const offset = (page - 1) * size;
-  if (offset >= total) return [];
+  let totals = lastTotals.get(db);
+  if (!totals) lastTotals.set(db, (totals = new Map()));
+  const list = `${category}|${subtype}`;
+  const remember = (total: number) => {
+    if (totals.size > 1000) totals.clear();
+    totals.set(list, total);
+    return total;
+  };
+  const hint = totals.get(list);
+  if (hint !== undefined && offset <= hint / 2) {
+    const rows = await readPage(db, category, subtype, 'desc', offset, size, true);
+    // No row to carry the count: the list has shrunk below the page since; read as below.
+    if (rows && rows.length > 0) return { total: remember(Number(rows[0].total ?? 0)), rows };
+  }
+  const total = remember(await listingCount(db, category, subtype));
+  if (offset >= total) return { total, rows: [] };
   const fromOldest = offset > total / 2;
-  const direction: Direction = fromOldest ? 'asc' : 'desc';
-  let skip = fromOldest ? Math.max(0, total - offset - size) : offset;
+  const skip = fromOldest ? Math.max(0, total - offset - size) : offset;
   const take = fromOldest ? Math.min(size, total - offset) : size;
+  const rows = await readPage(db, category, subtype, fromOldest ? 'asc' : 'desc', skip, take, false);
+  return { total, rows: rows ?? [] };
+}
+
+/** `take` entries after the first `skip` of a list from one end, newest first; undefined past the list's end. */
+async function readPage(
+  db: Executor,
+  category: ListingCategory,
+  subtype: string,
+  direction: Direction,
+  skip: number,
+  take: number,
+  counted: boolean,
+): Promise<PageRow[] | undefined> {
   let after: Anchor | undefined;
   if (skip >= STEP) {
     const k = Math.floor(skip / STEP);
     after = await anchorAt(db, category, subtype, direction, k);
-    if (!after) return [];
+    if (!after) return undefined;
     skip -= k * STEP;
   }
-  const parameters: unknown[] = [category];
+  const parameters: unknown[] = counted ? [category, subtype] : [];
+  parameters.push(category);
   if (subtype !== '') parameters.push(subtype);
   if (after) parameters.push(after.created_at, after.id);
   parameters.push(take, skip);
-  return deepPage(subtype !== '', direction, after !== undefined)(db, ...parameters);
+  return deepPage(subtype !== '', direction, after !== undefined, counted)(db, ...parameters);
 }
 
+type PageRow = ListingWithPublisher & { total?: number | string | null };
+
 /**
- * The statement of a page past the front: its ids from the list's index after the anchor, joined to their
- * rows and publishers, newest first; compiled once per shape (filtered or not, from which end, with or
- * without an anchor).
+ * The statement of a page: its ids from the list's index after the anchor, joined to their rows and
+ * publishers, newest first, and (when `counted`) the list's count beside each row; compiled once per shape.
  */
-const deepPages = new Map<string, (db: Executor, ...parameters: unknown[]) => Promise<ListingWithPublisher[]>>();
-function deepPage(filtered: boolean, direction: Direction, anchored: boolean) {
-  const shape = `${filtered}|${direction}|${anchored}`;
+const deepPages = new Map<string, (db: Executor, ...parameters: unknown[]) => Promise<PageRow[]>>();
+function deepPage(filtered: boolean, direction: Direction, anchored: boolean, counted: boolean) {
+  const shape = `${filtered}|${direction}|${anchored}|${counted}`;
   let query = deepPages.get(shape);
   if (!query) {
     const placeholder: Anchor = { generation: 0, madeAt: 0, created_at: 0, id: 0 };
-    query = fixedQuery(
-      (db) =>
-        db
+    query = fixedQuery<PageRow>(
+      (db) => {
+        const q = db
           .selectFrom(
             listIds(db, '', filtered ? '-' : '', direction, anchored ? placeholder : undefined)
               .clearSelect()
@@ -341,8 +363,19 @@ function deepPage(filtered: boolean, direction: Direction, anchored: boolean) {
             'users.avatar as publisher_avatar',
           ])
           .orderBy('listings.created_at', 'desc')
-          .orderBy('listings.id', 'desc'),
-      1 + (filtered ? 1 : 0) + (anchored ? 2 : 0) + 2,
+          .orderBy('listings.id', 'desc');
+        return counted
+          ? q.select((eb) =>
+              eb
+                .selectFrom('listing_counts')
+                .select('n')
+                .where('listing_counts.category', '=', '')
+                .where('listing_counts.subtype', '=', '')
+                .as('total'),
+            )
+          : q;
+      },
+      (counted ? 2 : 0) + 1 + (filtered ? 1 : 0) + (anchored ? 2 : 0) + 2,
     );
     deepPages.set(shape, query);
   }
