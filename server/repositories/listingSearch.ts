@@ -139,10 +139,12 @@ export async function filteredPage(
       eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
     );
   }
-  // A keyword's hits are all read and ordered for any page: on the first page they are counted in the same
-  // pass, so that the text index is asked once (PostgreSQL still sorts only the page's entries, after the
-  // count). The page's rows are read in the same statement.
-  const countedAlong = !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
+  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in the
+  // same pass, so that the text index is asked once. PostgreSQL orders only what the page needs: a keyword
+  // found in many listings is read from the newest end of the list's index until the page is full, which
+  // counting along would turn into a read of every hit (a word in 5% of 1,000,000 listings: 0.2 ms against 360). The
+  // page's rows are read in the same statement as its ids.
+  const countedAlong = dialectOf(db) === 'sqlite' && !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
   const page = (countedAlong ? ids.select((eb) => eb.fn.countAll<number | string>().over().as('n')) : ids)
     .limit(size + 1)
     .offset(after ? 0 : offset)
@@ -165,8 +167,7 @@ export async function filteredPage(
   const rows = found.slice(0, size);
   let total: number;
   if (countedAlong) {
-    // SQLite's hits are at most FILTERED_COUNT_MAX already; PostgreSQL counts every hit.
-    total = Math.min(Number(found[0]?.n ?? 0), FILTERED_COUNT_MAX);
+    total = Number(found[0]?.n ?? 0);
   } else {
     const counted = await db
       .selectFrom((eb) =>
