@@ -173,7 +173,7 @@ export async function fillSqlite(file: string, userId: number, now: number): Pro
   }
 }
 
-export async function fillPostgres(client: pg.Client, userId: number, now: number): Promise<void> {
+async function fillPostgres(client: pg.Client, userId: number, now: number): Promise<void> {
   await client.query(`set maintenance_work_mem = '512MB'`);
   const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
     `select indexname, indexdef from pg_indexes where schemaname = current_schema() and tablename = 'listings'
