@@ -139,21 +139,32 @@ export async function filteredPage(
       eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
     );
   }
-  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in
-  // the same pass, so that the text index is asked once. PostgreSQL orders only the page's entries (a top-N
-  // sort), which counting along would turn into a sort of every hit.
+  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in the
+  // same pass, so that the text index is asked once. PostgreSQL orders only what the page needs: a keyword
+  // found in many listings is read from the newest end of the list's index until the page is full, which
+  // counting along would turn into a read of every hit (a word in 5% of 1,000,000 listings: 0.2 ms against 360). The
+  // page's rows are read in the same statement as its ids.
   const countedAlong = dialectOf(db) === 'sqlite' && !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
-  const found: Array<{ id: number; n?: number | string }> = countedAlong
-    ? await ids
-        .select((eb) => eb.fn.countAll<number | string>().over().as('n'))
-        .limit(size + 1)
-        .execute()
-    : await ids
-        .limit(size + 1)
-        .offset(after ? 0 : offset)
-        .execute();
+  const page = (countedAlong ? ids.select((eb) => eb.fn.countAll<number | string>().over().as('n')) : ids)
+    .limit(size + 1)
+    .offset(after ? 0 : offset)
+    .as('page');
+  const found: Array<ListingWithPublisher & { n?: number | string }> = await db
+    .selectFrom(page)
+    .innerJoin('listings', 'listings.id', 'page.id')
+    .leftJoin('users', 'users.id', 'listings.user_id')
+    .selectAll('listings')
+    .select([
+      'users.phone as publisher_phone',
+      'users.nickname as publisher_nickname',
+      'users.avatar as publisher_avatar',
+      ...(countedAlong ? [sql<number | string>`page.n`.as('n')] : []),
+    ])
+    .orderBy(column, order.direction)
+    .orderBy('listings.id', order.direction)
+    .execute();
   const more = found.length > size;
-  const pageIds = found.slice(0, size).map((r) => r.id);
+  const rows = found.slice(0, size);
   let total: number;
   if (countedAlong) {
     total = Number(found[0]?.n ?? 0);
@@ -171,10 +182,8 @@ export async function filteredPage(
       .executeTakeFirstOrThrow();
     total = Number(counted.n);
   }
-  if (pageIds.length === 0) return { rows: [], more: false, total };
-  const rows = await withPublisher(db).where('listings.id', 'in', pageIds).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), more, total };
+  for (const row of rows) delete row.n;
+  return { rows, more, total };
 }
 
 /** How far apart the loading dates of a match may be, in days. */

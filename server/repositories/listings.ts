@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords, type ServerField } from '../../contract';
-import { dialectOf } from '../db/database';
+import { dialectOf, fixedQuery } from '../db/database';
 import type { Executor, ListingsTable } from '../db/schema';
 import { listingKeys, searchText } from '../services/listingKeys';
 import { cacheLife, type Bus } from '../services/bus';
@@ -267,50 +267,119 @@ async function anchorAt(
   return cursor;
 }
 
+/** Per database: the count each list had when a page of it was last read, by list. */
+const lastTotals = new WeakMap<object, Map<string, number>>();
+
 /**
- * One page of a list, newest first. The page's ids come from the list's index alone; only those rows are
- * then read. A page is reached from the nearer end of the list, and from the nearest anchor (the key of
- * every thousandth entry, kept between requests), so that no request walks far through the index whatever
- * the page number.
+ * One page of a list, newest first, and the list's count. The page's ids come from the list's index alone, and
+ * only those rows are read, in one statement. A page is reached from the nearer end of the list, and from
+ * the nearest anchor (the key of every thousandth entry, kept between requests), so that no request walks far
+ * through the index whatever the page number. A page in the newer half (as the count last seen says) is read
+ * from the newest end with the count beside its rows, in that one statement: from that end, the page does
+ * not depend on the count. Otherwise the count is read first, to know which end is nearer and how far from it.
  */
 export async function pageOfListings(
   db: Executor,
-  {
-    category,
-    subtype = '',
-    page,
-    size,
-    total,
-  }: {
-    category: ListingCategory;
-    subtype?: string;
-    page: number;
-    size: number;
-    /** the list's count, as listingCount gives it */
-    total: number;
-  },
-): Promise<ListingWithPublisher[]> {
+  { category, subtype = '', page, size }: { category: ListingCategory; subtype?: string; page: number; size: number },
+): Promise<{ total: number; rows: ListingWithPublisher[] }> {
   const offset = (page - 1) * size;
-  if (offset >= total) return [];
+  let totals = lastTotals.get(db);
+  if (!totals) lastTotals.set(db, (totals = new Map()));
+  const list = `${category}|${subtype}`;
+  const remember = (total: number) => {
+    if (totals.size > 1000) totals.clear();
+    totals.set(list, total);
+    return total;
+  };
+  const hint = totals.get(list);
+  if (hint !== undefined && offset <= hint / 2) {
+    const rows = await readPage(db, category, subtype, 'desc', offset, size, true);
+    // No row to carry the count: the list has shrunk below the page since; read as below.
+    if (rows && rows.length > 0) return { total: remember(Number(rows[0].total ?? 0)), rows };
+  }
+  const total = remember(await listingCount(db, category, subtype));
+  if (offset >= total) return { total, rows: [] };
   const fromOldest = offset > total / 2;
-  const direction: Direction = fromOldest ? 'asc' : 'desc';
-  let skip = fromOldest ? Math.max(0, total - offset - size) : offset;
+  const skip = fromOldest ? Math.max(0, total - offset - size) : offset;
   const take = fromOldest ? Math.min(size, total - offset) : size;
+  const rows = await readPage(db, category, subtype, fromOldest ? 'asc' : 'desc', skip, take, false);
+  return { total, rows: rows ?? [] };
+}
+
+/** `take` entries after the first `skip` of a list from one end, newest first; undefined past the list's end. */
+async function readPage(
+  db: Executor,
+  category: ListingCategory,
+  subtype: string,
+  direction: Direction,
+  skip: number,
+  take: number,
+  counted: boolean,
+): Promise<PageRow[] | undefined> {
   let after: Anchor | undefined;
   if (skip >= STEP) {
     const k = Math.floor(skip / STEP);
     after = await anchorAt(db, category, subtype, direction, k);
-    if (!after) return [];
+    if (!after) return undefined;
     skip -= k * STEP;
   }
-  let found = (await listIds(db, category, subtype, direction, after).limit(take).offset(skip).execute()).map(
-    (r) => r.id,
-  );
-  if (fromOldest) found = found.reverse();
-  if (found.length === 0) return [];
-  const rows = await withPublisher(db).where('listings.id', 'in', found).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return found.flatMap((id) => byId.get(id) ?? []);
+  const parameters: unknown[] = counted ? [category, subtype] : [];
+  parameters.push(category);
+  if (subtype !== '') parameters.push(subtype);
+  if (after) parameters.push(after.created_at, after.id);
+  parameters.push(take, skip);
+  return deepPage(subtype !== '', direction, after !== undefined, counted)(db, ...parameters);
+}
+
+type PageRow = ListingWithPublisher & { total?: number | string | null };
+
+/**
+ * The statement of a page: its ids from the list's index after the anchor, joined to their rows and
+ * publishers, newest first, and (when `counted`) the list's count beside each row; compiled once per shape.
+ */
+const deepPages = new Map<string, (db: Executor, ...parameters: unknown[]) => Promise<PageRow[]>>();
+function deepPage(filtered: boolean, direction: Direction, anchored: boolean, counted: boolean) {
+  const shape = `${filtered}|${direction}|${anchored}|${counted}`;
+  let query = deepPages.get(shape);
+  if (!query) {
+    const placeholder: Anchor = { generation: 0, madeAt: 0, created_at: 0, id: 0 };
+    query = fixedQuery<PageRow>(
+      (db) => {
+        const q = db
+          .selectFrom(
+            listIds(db, '', filtered ? '-' : '', direction, anchored ? placeholder : undefined)
+              .clearSelect()
+              .select('id')
+              .limit(0)
+              .offset(0)
+              .as('page'),
+          )
+          .innerJoin('listings', 'listings.id', 'page.id')
+          .leftJoin('users', 'users.id', 'listings.user_id')
+          .selectAll('listings')
+          .select([
+            'users.phone as publisher_phone',
+            'users.nickname as publisher_nickname',
+            'users.avatar as publisher_avatar',
+          ])
+          .orderBy('listings.created_at', 'desc')
+          .orderBy('listings.id', 'desc');
+        return counted
+          ? q.select((eb) =>
+              eb
+                .selectFrom('listing_counts')
+                .select('n')
+                .where('listing_counts.category', '=', '')
+                .where('listing_counts.subtype', '=', '')
+                .as('total'),
+            )
+          : q;
+      },
+      (counted ? 2 : 0) + 1 + (filtered ? 1 : 0) + (anchored ? 2 : 0) + 2,
+    );
+    deepPages.set(shape, query);
+  }
+  return query;
 }
 
 /** A listing shown on its detail screen: the view is counted and the row read back with it. */

@@ -15,7 +15,6 @@ import { sessionOf } from '../plugins/auth';
 import {
   findListing,
   hasPublished,
-  listingCount,
   listingCacheLife,
   listingRowToRecord,
   listingsGeneration,
@@ -85,8 +84,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
   ) {
     // The pages near the newest end, which nearly every visit reads, in one statement; the rest as before.
     const near = await frontPageOfListings(db, { category, subtype, page, size });
-    const total = near ? near.total : await listingCount(db, category, subtype);
-    const rows = near ? near.rows : await pageOfListings(db, { category, subtype, page, size, total });
+    const { total, rows } = near ?? (await pageOfListings(db, { category, subtype, page, size }));
     const more = page * size < total;
     const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
     return {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMobile, LISTING_CATEGORIES, VipType, type ListingCategory } from '../../contract';
-import { deleteOwnListing, insertListing, listingCount } from '../repositories/listings';
+import { deleteOwnListing, insertListing, listingCount, noteListingWrite } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 
@@ -117,6 +117,26 @@ describe.each(testDialects())('listings on %s', (dialect) => {
     await check(await order());
     await publish('mine', { body: '新矿' }, user.id, base + 500_000);
     await check(await order());
+    // The list shrinks below pages read before (an operator's bulk removal): those pages are past its end now.
+    const gone = (await order()).slice(0, 1600);
+    for (let i = 0; i < gone.length; i += 500)
+      await t.db
+        .deleteFrom('listings')
+        .where('id', 'in', gone.slice(i, i + 500))
+        .execute();
+    await t.db
+      .updateTable('listing_counts')
+      .set((eb) => ({ n: eb('n', '-', gone.length) }))
+      .where('category', '=', 'mine')
+      .where('subtype', '=', '')
+      .execute();
+    noteListingWrite();
+    const left = await order();
+    for (const page of [250, 203]) {
+      const { body } = await get(t.app, '/api/kuangshanlist', { page, size: 5 });
+      expect([body.data.total, body.data.data]).toEqual([left.length, []]);
+    }
+    await check(left);
   });
 
   it('filters the transactions by type and counts each type', async () => {

@@ -227,6 +227,39 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     expect(await list('/api/huoyuanlist', { qishi: '武汉', mudi: '南京', tonMax: 500 })).toEqual(['优质黄沙2000吨']);
   });
 
+  it("counts a keyword's first page as its later pages do: other categories' and taken-down hits left out", async () => {
+    const made = [];
+    for (let i = 0; i < 5; i++) {
+      made.push(
+        await publish('goods', { name: `计数卵石${i}`, qishi: '安庆', mudi: '池州', dun: '100', ztime: '2025-05-03' }),
+      );
+    }
+    const ship = await publish('transport', {
+      title: '计数卵石船',
+      qishi: '安庆',
+      mudi: '池州',
+      zaizhong1: '100',
+      zaizhong2: '500',
+      ztime: '2025-05-03',
+      type: '长江-内河',
+    });
+    await sql`update listings set taken_down_at = ${t.clock.now()} where id = ${made[1].id}`.execute(t.db);
+    try {
+      const first = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2, kw: '卵石' });
+      expect(first.body.data.total).toBe(4);
+      expect(first.body.data.data.map((r: { name: string }) => r.name)).toEqual(['计数卵石4', '计数卵石3']);
+      const second = await get(t.app, first.body.data.next_page_url);
+      expect(second.body.data.total).toBe(4);
+      expect(second.body.data.data.map((r: { name: string }) => r.name)).toEqual(['计数卵石2', '计数卵石0']);
+      expect(second.body.data.next_page_url).toBeNull();
+      const none = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2, kw: '卵石无此' });
+      expect([none.body.data.total, none.body.data.data]).toEqual([0, []]);
+    } finally {
+      for (const r of made) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+      await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'transport', ship.id, publisher));
+    }
+  });
+
   it.each([
     ['new', {}],
     ['ton', { sort: 'ton' }],
