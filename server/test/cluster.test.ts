@@ -305,7 +305,10 @@ describe.runIf(runnable)('three server processes on one PostgreSQL and one Redis
       await redis.start();
       await timeUntil(10_000, async (server) => (await metric(server, 'lanvoro_bus_shared')) === 1);
       expect(await consoleBus.whenShared(10_000)).toBe(true);
-      expect(servers.every((s) => /redis reachable again/.test(s.output()))).toBe(true);
+      // The log line may reach the test's pipe a moment after the metric says so.
+      await expect
+        .poll(() => servers.every((s) => /redis reachable again/.test(s.output())), { timeout: 5000 })
+        .toBe(true);
       await refusedEverywhereAfter((user) => deleteSessionsOfUser(db, consoleSessions, user.id));
       const from = freshAddress();
       const replies = await spread(RATE * 2, (server) => call(server, 'GET', endpoints.banner.path, { from }));
