@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  categoriesWith,
   chinaToday,
+  LISTING_CATEGORIES,
   encodeForm,
   endpoints,
   VipType,
@@ -120,47 +122,24 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     };
   }
 
-  const browse = [
-    ['concrete', endpoints.concreteList, endpoints.concreteById],
-    ['mine', endpoints.mineList, endpoints.mineById],
-    ['goods', endpoints.goodsList, endpoints.goodsById],
-    ['transport', endpoints.transportList, endpoints.transportById],
-    ['gasstation', endpoints.gasstationList, endpoints.gasstationById],
-    ['repair', endpoints.repairList, endpoints.repairById],
-  ] as const;
-  for (const [category, list, details] of browse) {
-    route(app, list, (q) => {
-      const filter = listFilter(category, q as Record<string, string | number>, chinaToday(ctx.now()));
+  for (const category of categoriesWith('list')) {
+    const list = endpoints[`${category}List`] as AnyEndpoint;
+    const subtypeField = LISTING_CATEGORIES[category].listFilter as string | undefined;
+    route(app, list, (q: Record<string, string | number>) => {
+      const filter = listFilter(category, q, chinaToday(ctx.now()));
+      const subtype = subtypeField ? (q[subtypeField] as string) : undefined;
       return (
-        filter ? filtered(list, filter, q as Record<string, string | number>) : page(category, list, q)
+        filter ? filtered(list, filter, q) : page(category, list, { ...(q as { page: number; size: number }), subtype })
       ) as Promise<never>;
     });
-    route(app, details, async ({ id }) => {
-      const row = await viewListing(db, category, id);
+  }
+  for (const category of categoriesWith('byId')) {
+    route(app, endpoints[`${category}ById`] as AnyEndpoint, async (q) => {
+      const row = await viewListing(db, category, (q as { id: number }).id);
       if (!row) throw new BusinessError(GONE);
       return listingRowToRecord(category, row) as never;
     });
   }
-
-  route(app, endpoints.transactionList, (q) => {
-    const filter = listFilter('transaction', q, chinaToday(ctx.now()));
-    return (
-      filter
-        ? filtered(endpoints.transactionList, filter, q)
-        : page('transaction', endpoints.transactionList, { ...q, subtype: q.type })
-    ) as Promise<never>;
-  });
-  route(app, endpoints.transactionById, async ({ id }) => {
-    const row = await viewListing(db, 'transaction', id);
-    if (!row) throw new BusinessError(GONE);
-    return listingRowToRecord('transaction', row);
-  });
-  route(app, endpoints.merchantList, (q) => {
-    const filter = listFilter('merchant', q, chinaToday(ctx.now()));
-    return (
-      filter ? filtered(endpoints.merchantList, filter, q) : page('merchant', endpoints.merchantList, q)
-    ) as Promise<never>;
-  });
 
   route(app, endpoints.portSuggest, ({ kw }) => suggestPorts(db, kw));
 

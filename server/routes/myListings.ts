@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  categoriesWith,
   encodeForm,
+  LISTING_CATEGORIES,
   endpoints,
   type AnyEndpoint,
   type ListingCategory,
@@ -50,36 +52,18 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     };
   }
 
-  const lists = [
-    ['goods', endpoints.myGoodsList],
-    ['transport', endpoints.myTransportList],
-    ['concrete', endpoints.myConcreteList],
-    ['mine', endpoints.myMineList],
-    ['gasstation', endpoints.myGasstationList],
-    ['repair', endpoints.myRepairList],
-  ] as const;
-  for (const [category, list] of lists) {
-    route(
-      app,
-      list,
-      (q, request) => ownPage(sessionOf(request).user.id, category, list, q) as Promise<PageReply<never>>,
-    );
+  for (const category of categoriesWith('me')) {
+    const list = endpoints[`my${capitalized(category)}List`] as AnyEndpoint;
+    const subtypeField = LISTING_CATEGORIES[category].listFilter as string | undefined;
+    route(app, list, (q: Record<string, string | number>, request) => {
+      const subtype = subtypeField ? (q[subtypeField] as string) : undefined;
+      const query = { ...(q as { page: number; size: number }), subtype };
+      return ownPage(sessionOf(request).user.id, category, list, query) as Promise<PageReply<never>>;
+    });
   }
-  route(app, endpoints.myTransactionList, (q, request) =>
-    ownPage(sessionOf(request).user.id, 'transaction', endpoints.myTransactionList, { ...q, subtype: q.type }),
-  );
 
-  const deletions = [
-    ['goods', endpoints.goodsDelete],
-    ['transport', endpoints.transportDelete],
-    ['transaction', endpoints.transactionDelete],
-    ['concrete', endpoints.concreteDelete],
-    ['mine', endpoints.mineDelete],
-    ['gasstation', endpoints.gasstationDelete],
-    ['repair', endpoints.repairDelete],
-    ['part', endpoints.partDelete],
-  ] as const;
-  for (const [category, remove] of deletions) {
+  for (const category of categoriesWith('delete')) {
+    const remove = endpoints[`${category}Delete`];
     // Only the owner's listing goes; another user's id is answered as one that is not there, so that the
     // reply tells nothing of other users' listings.
     route(app, remove, async ({ id }, request) => {
@@ -139,3 +123,5 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
 };
 
 export default myListingRoutes;
+
+const capitalized = <C extends string>(c: C) => `${c[0].toUpperCase()}${c.slice(1)}` as Capitalize<C>;
