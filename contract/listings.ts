@@ -220,6 +220,8 @@ export interface ListingCategoryEntry<F extends Record<string, ListingField> = R
   readonly listFilter?: keyof F & string;
   /** the field that holds the picture list the list rows show */
   readonly pictures?: keyof F & string;
+  /** the fields whose words the keyword search finds a listing by, if it is searched by keyword */
+  readonly searched?: readonly (keyof F & string)[];
   /** the endpoints the category has */
   readonly actions: readonly ListingAction[];
 }
@@ -240,6 +242,7 @@ export const LISTING_CATEGORIES = {
     vipType: VipType.None,
     fields: GOODS_FIELDS,
     serverFields: ['id', 'created_at'],
+    searched: ['name'],
     actions: EVERY_ACTION,
   }),
   transport: entry({
@@ -249,6 +252,7 @@ export const LISTING_CATEGORIES = {
     fields: TRANSPORT_FIELDS,
     serverFields: ['id', 'created_at', 'phone'],
     pictures: 'img',
+    searched: ['title', 'name'],
     actions: EVERY_ACTION,
   }),
   transaction: entry({
@@ -259,6 +263,7 @@ export const LISTING_CATEGORIES = {
     serverFields: ['id', 'created_at', 'userid'],
     listFilter: 'type',
     pictures: 'img',
+    searched: ['name'],
     actions: EVERY_ACTION,
   }),
   concrete: entry({
@@ -286,6 +291,7 @@ export const LISTING_CATEGORIES = {
     fields: GAS_STATION_FIELDS,
     serverFields: ['id', 'created_at'],
     pictures: 'img',
+    searched: ['name', 'address'],
     actions: EVERY_ACTION,
   }),
   repair: entry({
@@ -295,6 +301,7 @@ export const LISTING_CATEGORIES = {
     fields: REPAIR_STATION_FIELDS,
     serverFields: ['id', 'created_at'],
     pictures: 'img',
+    searched: ['name', 'address'],
     actions: EVERY_ACTION,
   }),
   merchant: entry({
@@ -304,6 +311,7 @@ export const LISTING_CATEGORIES = {
     fields: MERCHANT_FIELDS,
     serverFields: ['id', 'created_at'],
     pictures: 'imgs',
+    searched: ['name'],
     actions: ['list'],
   }),
   part: entry({
@@ -312,6 +320,7 @@ export const LISTING_CATEGORIES = {
     vipType: VipType.PartsMerchant,
     fields: PART_FIELDS,
     serverFields: ['id', 'created_at'],
+    searched: ['name'],
     actions: ['add', 'delete'],
   }),
 } as const;

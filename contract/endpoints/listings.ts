@@ -44,18 +44,17 @@ type SubtypeFilter<C extends ListingCategory> = {
   [P in Exclude<(typeof LISTING_CATEGORIES)[C]['listFilter'], undefined>]: Field<string, string, false>;
 };
 
-/** The filters each browse list takes beyond paging and its category's own list filter. */
+/** The filters a browse list takes beyond paging and its category's own list filter; none where not named. */
 const LIST_FILTERS = {
   goods: ROUTE_FILTER_FIELDS,
   transport: TRANSPORT_FILTER_FIELDS,
   transaction: TRANSACTION_FILTER_FIELDS,
-  concrete: {},
-  mine: {},
   gasstation: STATION_FILTER_FIELDS,
   repair: STATION_FILTER_FIELDS,
   /** `kw` finds a merchant by its name or by the name of one of its parts. */
   merchant: KEYWORD_FILTER_FIELDS,
-} as const satisfies Record<CategoriesWith<'list'>, FieldSet>;
+} as const satisfies Partial<Record<CategoriesWith<'list'>, FieldSet>>;
+type ListFilters<C> = C extends keyof typeof LIST_FILTERS ? (typeof LIST_FILTERS)[C] : Record<never, never>;
 
 /**
  * A browse list: newest first, `next_page_url` null on the last page. The optional filters narrow it and the
@@ -67,7 +66,11 @@ const list = <C extends CategoriesWith<'list'>>(category: C) =>
     method: 'GET',
     path: path(category, 'list'),
     access: 'public',
-    fields: { ...paging, ...subtypeFilter(category), ...(LIST_FILTERS[category] as (typeof LIST_FILTERS)[C]) },
+    fields: {
+      ...paging,
+      ...subtypeFilter(category),
+      ...((LIST_FILTERS as Partial<Record<C, FieldSet>>)[category] as ListFilters<C>),
+    },
   });
 
 /** One listing by its `id`; every call counts as a view. */
