@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { offsetOf, type Paging } from './paging';
 import type {
   ListOrder,
   ORDER_PROVIDERS,
@@ -35,15 +36,9 @@ export const ORDER_NAMES_MATCH: [
   Same<(typeof ORDER_PROVIDERS)[number], ProviderName>,
 ] = [true, true];
 
-export interface Paging {
-  page: number;
-  size: number;
-}
-
 /** The direction of a list's time order: newest first unless "oldest" is asked for. */
 export const direction = (order: ListOrder | undefined): 'asc' | 'desc' => (order === 'oldest' ? 'asc' : 'desc');
 
-const offset = ({ page, size }: Paging) => (page - 1) * size;
 const count = (n: number | string | bigint) => Number(n);
 
 /** An identity number with its middle hidden: the first 3 and last 4 characters stay. */
@@ -97,7 +92,7 @@ export async function reviewQueue(
     .orderBy('verifications.submitted_at', 'asc')
     .orderBy('verifications.user_id', 'asc')
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -147,7 +142,7 @@ export async function searchListings(
     .orderBy('listings.created_at', direction(s.order))
     .orderBy('listings.id', direction(s.order))
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -215,7 +210,7 @@ export async function listFeedback(
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -277,7 +272,7 @@ export async function searchUsers(
     .orderBy('created_at', direction(order))
     .orderBy('id', direction(order))
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -334,7 +329,7 @@ export async function searchOrders(
     .select('users.phone')
     .orderBy('payment_orders.created_at', direction(s.order))
     .orderBy('payment_orders.id', direction(s.order));
-  q = paging ? q.limit(paging.size).offset(offset(paging)) : q.limit(100_000);
+  q = paging ? q.limit(paging.size).offset(offsetOf(paging)) : q.limit(100_000);
   return { total: count(n), rows: await q.execute() };
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { offsetOf, type Paging, type RowPage } from './paging';
 import {
   chinaDateTime,
   type LawyerRecord,
@@ -26,19 +27,6 @@ export interface WaterReadingRow {
   shuiwei: string;
   liuilang: string;
 }
-
-/** One page of rows and the count of all of them. */
-export interface RowPage<R> {
-  rows: R[];
-  total: number;
-}
-
-export interface Paging {
-  page: number;
-  size: number;
-}
-
-const offset = ({ page, size }: Paging) => (page - 1) * size;
 
 export function newsTypeRowToRecord(row: Selectable<NewsTypesTable>): NewsType {
   return { id: row.id, name: row.name };
@@ -106,7 +94,7 @@ export async function listNews(db: Executor, typeId: number, paging: Paging): Pr
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.size)
-      .offset(offset(paging))
+      .offset(offsetOf(paging))
       .execute(),
     countOf(
       db
@@ -137,7 +125,7 @@ export async function listNotices(db: Executor, paging: Paging): Promise<RowPage
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.size)
-      .offset(offset(paging))
+      .offset(offsetOf(paging))
       .execute(),
     countOf(
       db
@@ -161,7 +149,7 @@ export async function listLawyers(db: Executor, paging: Paging): Promise<RowPage
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.size)
-      .offset(offset(paging))
+      .offset(offsetOf(paging))
       .execute(),
     countOf(
       db

@@ -3,7 +3,6 @@ import {
   categoriesWith,
   chinaToday,
   LISTING_CATEGORIES,
-  encodeForm,
   endpoints,
   VipType,
   type AnyEndpoint,
@@ -31,7 +30,9 @@ import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
+import type { Paging } from '../repositories/paging';
 import { JsonReply, route } from './define';
+import { pageReply } from './paging';
 import { listPageWriter } from './pageJson';
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
@@ -89,13 +90,8 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const near = await frontPageOfListings(db, { category, subtype, page, size });
     const total = near ? near.total : await listingCount(db, category, subtype);
     const rows = near ? near.rows : await pageOfListings(db, { category, subtype, page, size, total });
-    const more = page * size < total;
-    const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
-    return {
-      total,
-      data: rows.map((row) => listingRowToRecord(category, row)),
-      next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
-    };
+    const query = { page, size, ...(subtype ? { type: subtype } : {}) };
+    return pageReply(endpoint.path, query, { rows, total }, (row) => listingRowToRecord(category, row));
   }
 
   /**
@@ -111,15 +107,12 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const after = readAfter(filter.sort, String(query.after ?? ''));
     const { rows, more, total } = await filteredPage(db, filter, { size, after, offset: (number - 1) * size });
     const last = rows.at(-1);
-    const kept = Object.fromEntries(Object.entries(query).filter(([k, v]) => v !== '' && k !== 'after'));
-    return {
-      total,
-      data: rows.map((row) => listingRowToRecord(filter.category as C, row)),
-      next_page_url:
-        more && last
-          ? `${endpoint.path}?${encodeForm({ ...kept, page: number + 1, after: keyText(keyOf(filter.sort, last)) })}`
-          : null,
-    };
+    const kept = Object.fromEntries(Object.entries(query).filter(([k, v]) => v !== '' && k !== 'after')) as Paging &
+      Record<string, string | number>;
+    const next = last ? { ...kept, after: keyText(keyOf(filter.sort, last)) } : kept;
+    return pageReply(endpoint.path, next, { rows, total, more: more && last !== undefined }, (row) =>
+      listingRowToRecord(filter.category as C, row),
+    );
   }
 
   for (const category of categoriesWith('list')) {

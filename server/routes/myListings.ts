@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
   categoriesWith,
-  encodeForm,
   LISTING_CATEGORIES,
   endpoints,
   type AnyEndpoint,
@@ -19,6 +18,7 @@ import { merchantOfUser, ownListingCount, pageOfOwnListings, updateOwnListing } 
 import { picturesOf, requireOwnPictures, storedImageList } from '../services/provenance';
 import { storedMemberships } from '../services/membership';
 import { route } from './define';
+import { pageReply } from './paging';
 import { PARTS_PAGE_MAX } from './listings';
 
 const GONE = '该信息不存在或已删除';
@@ -40,16 +40,11 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     const who = { userId, category, subtype };
     const total = await ownListingCount(db, who);
     const rows = (page - 1) * size < total ? await pageOfOwnListings(db, { ...who, page, size }) : [];
-    const more = page * size < total;
-    const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
-    return {
-      total,
-      data: rows.map((row) => ({
-        ...listingRowToRecord(category, row),
-        ...(row.taken_down_at !== null ? { xiajia: '已下架' as const } : {}),
-      })),
-      next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
-    };
+    const query = { page, size, ...(subtype ? { type: subtype } : {}) };
+    return pageReply(endpoint.path, query, { rows, total }, (row) => ({
+      ...listingRowToRecord(category, row),
+      ...(row.taken_down_at !== null ? { xiajia: '已下架' as const } : {}),
+    }));
   }
 
   for (const category of categoriesWith('me')) {
