@@ -23,7 +23,7 @@ import pg from 'pg';
 import { buildApp, productionLogger } from '../server/app';
 import { openPostgres, openSqlite, type DialectName } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
-import { pageCache } from '../server/routes/listings';
+import { pageCache } from '../server/repositories/listCaches';
 import { insertUser, newUser } from '../server/repositories/users';
 import { IdentityCipher } from '../server/services/identityCipher';
 import { searchText } from '../server/services/listingKeys';

@@ -1,6 +1,7 @@
 import type { ListingCategory } from '../../contract';
 import type { Executor } from '../db/schema';
-import { noteListingWrite, type ListingWithPublisher } from './listings';
+import { noteListingWrite } from './listCaches';
+import type { ListingWithPublisher } from './listings';
 
 interface Own {
   userId: number;

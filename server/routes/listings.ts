@@ -17,9 +17,7 @@ import {
   findListing,
   hasPublished,
   listingCount,
-  listingCacheLife,
   listingRowToRecord,
-  listingsGeneration,
   pageOfListings,
   partsOfMerchant,
   viewListing,
@@ -30,6 +28,7 @@ import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
+import { listingsGeneration, listPageCache, pageCache } from '../repositories/listCaches';
 import type { Paging } from '../repositories/paging';
 import { JsonReply, route } from './define';
 import { pageReply } from './paging';
@@ -40,14 +39,6 @@ export const PARTS_PAGE_MAX = 200;
 
 const GONE = '该信息不存在或已删除';
 
-/**
- * A list page is answered again from memory for this long, unless a listing was stored or deleted by any
- * process on the bus meanwhile (briefer while the bus is cut off); so a busy list costs the database one read per page every few seconds, and a view
- * count shown in a list may lag as long.
- */
-export const pageCache = { ms: 2000, hits: 0, misses: 0 };
-const PAGE_CACHE_MAX = 2000;
-
 export interface ListingRouteOptions extends RouteOptions {
   membership?: MembershipCheck;
 }
@@ -57,7 +48,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
 
   // Pages are kept as the JSON they are sent as, so that a page answered again from memory is not written
   // out again.
-  const pages = new Map<string, { generation: number; at: number; reply: JsonReply<AnyEndpoint> }>();
+  const pages = listPageCache<JsonReply<AnyEndpoint>>(() => ctx.now());
 
   async function page<C extends ListingCategory>(
     category: C,
@@ -68,16 +59,13 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const now = ctx.now();
     const generation = listingsGeneration();
     const hit = pages.get(key);
-    if (hit && hit.generation === generation && now - hit.at < listingCacheLife(pageCache.ms)) {
+    if (hit) {
       pageCache.hits++;
-      return hit.reply as JsonReply<never>;
+      return hit as JsonReply<never>;
     }
     pageCache.misses++;
     const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), listPageWriter(category));
-    if (pageCache.ms > 0) {
-      if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
-      pages.set(key, { generation, at: now, reply });
-    }
+    pages.set(key, reply, generation, now);
     return reply as JsonReply<never>;
   }
 
