@@ -28,8 +28,8 @@ import { insertUser, newUser } from '../server/repositories/users';
 import { IdentityCipher } from '../server/services/identityCipher';
 import { searchText } from '../server/services/listingKeys';
 import { PORTS, portKey } from '../server/services/ports';
-import { MemorySmsSender } from '../server/services/sms';
-import { SandboxWechatVerifier } from '../server/services/wechat';
+import { MemorySmsSender } from '../server/adapters/sms';
+import { SandboxWechatVerifier } from '../server/adapters/wechat';
 import type { Figure } from './figures';
 
 const ROWS = Number(process.env.BENCH_SEARCH_ROWS ?? 1_000_000);

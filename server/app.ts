@@ -39,14 +39,14 @@ import { CODE_POLICY } from './services/codes';
 import { addressList } from './services/addressList';
 import { installMetrics } from './services/metrics';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
-import { CLOSED_WAYS, ORDER_TTL_MS } from './services/payments';
+import { CLOSED_WAYS, ORDER_TTL_MS } from './adapters/payments';
 import { SessionCache } from './services/sessionCache';
 import { LocalBus, type Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
-import type { SmsSender } from './services/sms';
-import type { PictureStore } from './services/storage';
-import { LocalPictureStore } from './services/storage/local';
-import type { WechatVerifier } from './services/wechat';
+import type { SmsSender } from './adapters/sms';
+import type { PictureStore } from './adapters/storage';
+import { LocalPictureStore } from './adapters/storage/local';
+import type { WechatVerifier } from './adapters/wechat';
 import { WorkGate } from './services/workGate';
 
 declare module 'fastify' {

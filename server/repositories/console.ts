@@ -20,7 +20,7 @@ import type {
   UsersTable,
   VerificationKind,
 } from '../db/schema';
-import type { ProviderName } from '../services/payments/provider';
+import type { ProviderName } from '../adapters/payments/provider';
 import { dialectOf } from '../db/database';
 import { contains } from './audit';
 import type { ListingRow } from './listings';
