@@ -137,16 +137,19 @@ export function visibleToPublic(_eb?: unknown, table = 'listings') {
   return sql<boolean>`${sql.ref(`${table}.taken_down_at`)} is null`;
 }
 
+/** The publisher's public fields a listing is read with, joined from `users`. */
+export const PUBLISHER_COLUMNS = [
+  'users.phone as publisher_phone',
+  'users.nickname as publisher_nickname',
+  'users.avatar as publisher_avatar',
+] as const;
+
 export const withPublisher = (db: Executor) =>
   db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
     .selectAll('listings')
-    .select([
-      'users.phone as publisher_phone',
-      'users.nickname as publisher_nickname',
-      'users.avatar as publisher_avatar',
-    ]);
+    .select(PUBLISHER_COLUMNS);
 
 /** How far one step of the walk to a deep page goes through the index. */
 const STEP = 1000;
