@@ -24,6 +24,7 @@ import type { ProviderName } from '../adapters/payments/provider';
 import { dialectOf } from '../db/database';
 import { contains } from './audit';
 import type { ListingRow } from './listings';
+import { moveMembershipEnd } from './membership';
 import type { VerificationRow } from './profile';
 
 /** The console's reads and the writes that only the console makes. */
@@ -387,24 +388,5 @@ export async function grantMembershipDays(
   trx: Executor,
   { userId, vipType, days, now }: { userId: number; vipType: number; days: number; now: number },
 ): Promise<{ before: number; after: number }> {
-  await trx
-    .insertInto('memberships')
-    .values({ user_id: userId, vip_type: vipType, end_at: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'vip_type']).doNothing())
-    .execute();
-  let query = trx
-    .selectFrom('memberships')
-    .select('end_at')
-    .where('user_id', '=', userId)
-    .where('vip_type', '=', vipType);
-  if (dialectOf(trx) === 'postgres') query = query.forUpdate();
-  const { end_at } = await query.executeTakeFirstOrThrow();
-  const after = Math.max(end_at, now) + days * 86_400_000;
-  await trx
-    .updateTable('memberships')
-    .set({ end_at: after, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('vip_type', '=', vipType)
-    .execute();
-  return { before: end_at, after };
+  return moveMembershipEnd(trx, { userId, vipType, now, next: (end) => Math.max(end, now) + days * 86_400_000 });
 }
