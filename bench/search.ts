@@ -23,13 +23,13 @@ import pg from 'pg';
 import { buildApp, productionLogger } from '../server/app';
 import { openPostgres, openSqlite, type DialectName } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
-import { pageCache } from '../server/routes/listings';
+import { pageCache } from '../server/repositories/listCaches';
 import { insertUser, newUser } from '../server/repositories/users';
 import { IdentityCipher } from '../server/services/identityCipher';
 import { searchText } from '../server/services/listingKeys';
 import { PORTS, portKey } from '../server/services/ports';
-import { MemorySmsSender } from '../server/services/sms';
-import { SandboxWechatVerifier } from '../server/services/wechat';
+import { MemorySmsSender } from '../server/adapters/sms';
+import { SandboxWechatVerifier } from '../server/adapters/wechat';
 import type { Figure } from './figures';
 
 const ROWS = Number(process.env.BENCH_SEARCH_ROWS ?? 1_000_000);

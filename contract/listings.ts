@@ -194,14 +194,14 @@ export const PART_FIELDS = {
   img: f.image('配件图片', 'part picture'),
 } as const;
 
-/** Names of the app's pages (the page table's `name`), by what they do for a category. */
-export interface ListingPages {
-  list?: string;
-  details?: string;
-  publish?: string;
-  myList?: string;
-  myDetails?: string;
-}
+/**
+ * What the service offers for a category, each an endpoint named after it: `list` is `<c>List` at
+ * `/api/<stem>list`, `byId` `<c>ById` at `byid`, `add` `<c>Add` at `add`, `me` `my<C>List` at `me` (the
+ * bearer's own), `delete` `<c>Delete` at `del`.
+ */
+export const LISTING_ACTIONS = ['list', 'byId', 'add', 'me', 'delete'] as const;
+export type ListingAction = (typeof LISTING_ACTIONS)[number];
+const EVERY_ACTION = LISTING_ACTIONS;
 
 /** Fields that only the server supplies, read by lists and details and never sent on publish. */
 export type ServerField = 'id' | 'created_at' | 'updated_at' | 'kan' | 'phone' | 'nickname' | 'avatar' | 'userid';
@@ -220,10 +220,19 @@ export interface ListingCategoryEntry<F extends Record<string, ListingField> = R
   readonly listFilter?: keyof F & string;
   /** the field that holds the picture list the list rows show */
   readonly pictures?: keyof F & string;
-  readonly pages: ListingPages;
+  /** the fields whose words the keyword search finds a listing by, if it is searched by keyword */
+  readonly searched?: readonly (keyof F & string)[];
+  /** the endpoints the category has */
+  readonly actions: readonly ListingAction[];
 }
 
-const entry = <F extends Record<string, ListingField>>(e: ListingCategoryEntry<F>) => e;
+const entry = <
+  F extends Record<string, ListingField>,
+  const A extends readonly ListingAction[],
+  const L extends keyof F & string = never,
+>(
+  e: ListingCategoryEntry<F> & { readonly actions: A; readonly listFilter?: L },
+) => e;
 
 /** Every listing category. */
 export const LISTING_CATEGORIES = {
@@ -233,7 +242,8 @@ export const LISTING_CATEGORIES = {
     vipType: VipType.None,
     fields: GOODS_FIELDS,
     serverFields: ['id', 'created_at'],
-    pages: { list: 'goods', details: 'goodsDetails', publish: 'publishGoods', myList: 'myGoods' },
+    searched: ['name'],
+    actions: EVERY_ACTION,
   }),
   transport: entry({
     stem: 'yunshu',
@@ -242,13 +252,8 @@ export const LISTING_CATEGORIES = {
     fields: TRANSPORT_FIELDS,
     serverFields: ['id', 'created_at', 'phone'],
     pictures: 'img',
-    pages: {
-      list: 'transport',
-      details: 'transportDetails',
-      publish: 'publishTransport',
-      myList: 'myTransport',
-      myDetails: 'myTransportDetails',
-    },
+    searched: ['title', 'name'],
+    actions: EVERY_ACTION,
   }),
   transaction: entry({
     stem: 'jiaoyi',
@@ -258,13 +263,8 @@ export const LISTING_CATEGORIES = {
     serverFields: ['id', 'created_at', 'userid'],
     listFilter: 'type',
     pictures: 'img',
-    pages: {
-      list: 'transaction',
-      details: 'transactionDetails',
-      publish: 'publishTransaction',
-      myList: 'myTransaction',
-      myDetails: 'myTransactionDetails',
-    },
+    searched: ['name'],
+    actions: EVERY_ACTION,
   }),
   concrete: entry({
     stem: 'hunnitu',
@@ -273,13 +273,7 @@ export const LISTING_CATEGORIES = {
     fields: CONCRETE_FIELDS,
     serverFields: ['id', 'created_at', 'updated_at', 'kan', 'avatar', 'nickname', 'phone'],
     pictures: 'img',
-    pages: {
-      list: 'concrete',
-      details: 'concreteDetails',
-      publish: 'publishConcrete',
-      myList: 'myConcrete',
-      myDetails: 'myConcreteDetails',
-    },
+    actions: EVERY_ACTION,
   }),
   mine: entry({
     stem: 'kuangshan',
@@ -288,13 +282,7 @@ export const LISTING_CATEGORIES = {
     fields: MINE_FIELDS,
     serverFields: ['id', 'created_at', 'updated_at', 'kan', 'avatar', 'nickname', 'phone'],
     pictures: 'img',
-    pages: {
-      list: 'mine',
-      details: 'mineDetails',
-      publish: 'publishMine',
-      myList: 'myMine',
-      myDetails: 'myMineDetails',
-    },
+    actions: EVERY_ACTION,
   }),
   gasstation: entry({
     stem: 'jiayouzhan',
@@ -303,7 +291,8 @@ export const LISTING_CATEGORIES = {
     fields: GAS_STATION_FIELDS,
     serverFields: ['id', 'created_at'],
     pictures: 'img',
-    pages: { list: 'gasstation', details: 'gasstationDetails', publish: 'publishGasstation', myList: 'myGasstation' },
+    searched: ['name', 'address'],
+    actions: EVERY_ACTION,
   }),
   repair: entry({
     stem: 'weixiuzhan',
@@ -312,7 +301,8 @@ export const LISTING_CATEGORIES = {
     fields: REPAIR_STATION_FIELDS,
     serverFields: ['id', 'created_at'],
     pictures: 'img',
-    pages: { list: 'repair', details: 'repairDetails', publish: 'publishRepair', myList: 'myRepair' },
+    searched: ['name', 'address'],
+    actions: EVERY_ACTION,
   }),
   merchant: entry({
     stem: 'shangjia',
@@ -321,7 +311,8 @@ export const LISTING_CATEGORIES = {
     fields: MERCHANT_FIELDS,
     serverFields: ['id', 'created_at'],
     pictures: 'imgs',
-    pages: { list: 'merchants', details: 'merchantDetails', publish: 'applyMerchant', myList: 'myMerchant' },
+    searched: ['name'],
+    actions: ['list'],
   }),
   part: entry({
     stem: 'peijian',
@@ -329,12 +320,25 @@ export const LISTING_CATEGORIES = {
     vipType: VipType.PartsMerchant,
     fields: PART_FIELDS,
     serverFields: ['id', 'created_at'],
-    pages: { publish: 'publishPeijian' },
+    searched: ['name'],
+    actions: ['add', 'delete'],
   }),
 } as const;
 
 export type ListingCategory = keyof typeof LISTING_CATEGORIES;
 export const LISTING_CATEGORY_KEYS = Object.keys(LISTING_CATEGORIES) as ListingCategory[];
+
+/** The categories that have an endpoint for the action. */
+export type CategoriesWith<A extends ListingAction> = {
+  [C in ListingCategory]: A extends (typeof LISTING_CATEGORIES)[C]['actions'][number] ? C : never;
+}[ListingCategory];
+
+/** The categories that have an endpoint for the action, in the table's order. */
+export function categoriesWith<A extends ListingAction>(action: A): CategoriesWith<A>[] {
+  return LISTING_CATEGORY_KEYS.filter((c) =>
+    (LISTING_CATEGORIES[c].actions as readonly ListingAction[]).includes(action),
+  ) as CategoriesWith<A>[];
+}
 
 type ClientFieldsOf<F> = { [K in keyof F]: string };
 
@@ -400,6 +404,11 @@ export function publishFields(category: ListingCategory): FieldSet {
   return out;
 }
 
+/** What a form and the service say when a required picture is missing: "请上传营业执照". */
+export function missingPicture(label: string): string {
+  return `请上传${label.replace(/^上传/, '')}`;
+}
+
 function fieldReader(field: ListingField): Field {
   const { label, required } = field;
   switch (field.format) {
@@ -421,7 +430,7 @@ function fieldReader(field: ListingField): Field {
     case 'imageList':
       return imageList({ label, maxEntries: field.limit! });
     case 'image':
-      return picture({ label, required, missing: `请上传${label.replace(/^上传/, '')}` });
+      return picture({ label, required, missing: missingPicture(label) });
     case 'key':
       return key({ label });
   }

@@ -2,11 +2,11 @@ import type { Database } from './db/schema';
 import type { Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
 import type { ClientRules } from './services/limits';
-import type { PaymentWays, SandboxPaymentProvider } from './services/payments';
+import type { PaymentWays, SandboxPaymentProvider } from './adapters/payments';
 import type { SessionCache } from './services/sessionCache';
-import type { SmsSender } from './services/sms';
-import type { PictureStore } from './services/storage';
-import type { WechatVerifier } from './services/wechat';
+import type { SmsSender } from './adapters/sms';
+import type { PictureStore } from './adapters/storage';
+import type { WechatVerifier } from './adapters/wechat';
 import type { WorkGate } from './services/workGate';
 
 /** What the route modules work with; built once per app. */

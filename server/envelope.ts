@@ -24,6 +24,9 @@ export function fail(message: string, code: number = CODE_FAILURE, requestId?: s
  * A refusal the user should read. Thrown anywhere below a route; the error handler answers it as a business
  * failure with HTTP 200, because the client reads the body of 2xx replies only.
  */
+/** What a request is told when the service cannot take it now (overloaded, shutting down, failed). */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+
 export class BusinessError extends Error {
   override name = 'BusinessError';
   constructor(

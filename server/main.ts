@@ -7,12 +7,12 @@ import { seed } from './seed';
 import { describeRedisUrl, RedisBus } from './services/redisBus';
 import { sharedRateStore } from './services/redisRate';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
-import { paymentsFromSettings } from './services/payments/live';
+import { paymentsFromSettings } from './adapters/payments/live';
 import { startReconciler } from './services/payments/reconcile';
 import { LocalBus, type Bus } from './services/bus';
 import { PostgresBus } from './services/pgBus';
-import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './services/sms';
-import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
+import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './adapters/sms';
+import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './adapters/wechat';
 
 function smsSender(settings: Settings): SmsSender {
   return settings.sms.provider === 'http'

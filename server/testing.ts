@@ -14,16 +14,16 @@ import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } 
 import { insertUpload } from './repositories/uploads';
 import { seed } from './seed';
 import { NO_CLIENT_LIMITS, type ClientLimits } from './services/limits';
-import { sandboxPayments, type SandboxPaymentProvider } from './services/payments';
+import { sandboxPayments, type SandboxPaymentProvider } from './adapters/payments';
 import { hashPassword } from './services/passwords';
 import { startSession } from './services/sessions';
-import { MemorySmsSender } from './services/sms';
+import { MemorySmsSender } from './adapters/sms';
 import { IdentityCipher } from './services/identityCipher';
 import { SessionCache } from './services/sessionCache';
 import { createOperator } from './services/operators';
 import { totpCode } from './services/totp';
 import { review } from './services/verification';
-import { SandboxWechatVerifier, type WechatVerifier } from './services/wechat';
+import { SandboxWechatVerifier, type WechatVerifier } from './adapters/wechat';
 
 /** The PostgreSQL the tests may use: TEST_DATABASE_URL, else DATABASE_URL. */
 export function testDatabaseUrl(): string | undefined {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LISTING_CATEGORIES, LISTING_CATEGORY_KEYS } from '../../contract';
+import { LISTING_CATEGORY_KEYS } from '../../contract';
 import { ROUTES } from '../shell/pageTable';
 import { contactCard } from './contactCard';
-import { imgChange, oneKwd, stationThumb, thumbGet } from './listing';
+import { CATEGORY_PAGES, imgChange, oneKwd, stationThumb, thumbGet } from './listing';
 
 describe('listing helpers', () => {
   it.each([
@@ -33,9 +33,9 @@ describe('listing helpers', () => {
   });
 
   it('names only pages of the page table', () => {
-    const names = new Set(Object.keys(ROUTES));
+    const names = new Set(Object.values(ROUTES));
     for (const category of LISTING_CATEGORY_KEYS) {
-      for (const name of Object.values(LISTING_CATEGORIES[category].pages)) expect(names).toContain(name);
+      for (const name of Object.values(CATEGORY_PAGES[category])) expect(names).toContain(name);
     }
   });
 });

@@ -1,12 +1,5 @@
 import { markRaw } from 'vue';
-import {
-  formatDate,
-  imageListUrls,
-  LISTING_CATEGORIES,
-  THEME_TEXT_COLOR,
-  type ListingCategory,
-  type PageReply,
-} from '../../contract';
+import { formatDate, imageListUrls, THEME_TEXT_COLOR, type ListingCategory, type PageReply } from '../../contract';
 import { ROUTES, type Route } from '../shell/pageTable';
 import type { PageHandle } from '../shell/screen';
 import { createPagedLoader, newPagedList, showsIndicator, type PagedList } from './pagedList';
@@ -60,13 +53,64 @@ export function loadingDay(r: { zhuangtime?: string | null; ztime?: string | nul
   return or(day && dateText(day, 'mm-dd'), '-');
 }
 
+/** What a category's page does there. */
+export type CategoryPageKind = 'list' | 'details' | 'publish' | 'myList' | 'myDetails';
+
+/** The app's pages of each category, by what they do for it. */
+export const CATEGORY_PAGES: Record<ListingCategory, Partial<Record<CategoryPageKind, Route>>> = {
+  goods: { list: ROUTES.goods, details: ROUTES.goodsDetails, publish: ROUTES.publishGoods, myList: ROUTES.myGoods },
+  transport: {
+    list: ROUTES.transport,
+    details: ROUTES.transportDetails,
+    publish: ROUTES.publishTransport,
+    myList: ROUTES.myTransport,
+    myDetails: ROUTES.myTransportDetails,
+  },
+  transaction: {
+    list: ROUTES.transaction,
+    details: ROUTES.transactionDetails,
+    publish: ROUTES.publishTransaction,
+    myList: ROUTES.myTransaction,
+    myDetails: ROUTES.myTransactionDetails,
+  },
+  concrete: {
+    list: ROUTES.concrete,
+    details: ROUTES.concreteDetails,
+    publish: ROUTES.publishConcrete,
+    myList: ROUTES.myConcrete,
+    myDetails: ROUTES.myConcreteDetails,
+  },
+  mine: {
+    list: ROUTES.mine,
+    details: ROUTES.mineDetails,
+    publish: ROUTES.publishMine,
+    myList: ROUTES.myMine,
+    myDetails: ROUTES.myMineDetails,
+  },
+  gasstation: {
+    list: ROUTES.gasstation,
+    details: ROUTES.gasstationDetails,
+    publish: ROUTES.publishGasstation,
+    myList: ROUTES.myGasstation,
+  },
+  repair: {
+    list: ROUTES.repair,
+    details: ROUTES.repairDetails,
+    publish: ROUTES.publishRepair,
+    myList: ROUTES.myRepair,
+  },
+  merchant: {
+    list: ROUTES.merchants,
+    details: ROUTES.merchantDetails,
+    publish: ROUTES.applyMerchant,
+    myList: ROUTES.myMerchant,
+  },
+  part: { publish: ROUTES.publishPeijian },
+};
+
 /** A page of a category, by what it does there. */
-export function pageOf(
-  category: ListingCategory,
-  kind: 'list' | 'details' | 'publish' | 'myList' | 'myDetails',
-): Route {
-  const name = (LISTING_CATEGORIES[category].pages as Record<string, string | undefined>)[kind];
-  const route = name ? (ROUTES as Record<string, Route>)[name] : undefined;
+export function pageOf(category: ListingCategory, kind: CategoryPageKind): Route {
+  const route = CATEGORY_PAGES[category][kind];
   if (!route) throw new Error(`${category} has no ${kind} page`);
   return route;
 }

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { PageReply } from '../../contract';
 
 /** "loadmore": more pages may follow; "loading": a next-page request is out; "nomore": the last page came. */
@@ -117,6 +118,39 @@ export function createPagedLoader<T>({ list, fetch, settled }: PagedLoaderOption
       if (list.status === 'loading' || list.status === 'nomore' || inFlight > 0) return undefined;
       list.status = 'loading';
       return load();
+    },
+  };
+}
+
+/**
+ * A screen that pages one list of the service: its reactive state (the list, with the screen's own fields
+ * from `extra`), its loader, the hooks that page on (`paging`: a pull-down starts over, the bottom asks for
+ * the next page) and those of a list loaded when the page opens (`opening`). A screen exposes the groups it
+ * uses.
+ */
+export function pagedScreen<T, S extends object = Record<never, never>>(
+  page: { stopPullDownRefresh(): void },
+  fetch: (page: number, size: number) => Promise<PageReply<T>>,
+  { size, extra }: { size?: number; extra?: S } = {},
+) {
+  const state = reactive({ ...newPagedList<T>(size), ...extra }) as PagedList<T> & S;
+  const loader = createPagedLoader<T>({ list: state, fetch, settled: () => page.stopPullDownRefresh() });
+  return {
+    state,
+    loader,
+    paging: {
+      onPullDownRefresh() {
+        void loader.restart();
+      },
+      onReachBottom() {
+        void loader.reachBottom();
+      },
+    },
+    opening: {
+      onLoad() {
+        void loader.init();
+      },
+      init: loader.init,
     },
   };
 }

@@ -4,12 +4,14 @@ import {
   EARLIEST_BUILD_DATE,
   formatDate,
   LISTING_CATEGORIES,
+  missingPicture,
   type AnyEndpoint,
   type ListingCategory,
   type ListingField,
 } from '../../contract';
 import type { AppContext } from '../context';
 import type { RouteUrl } from '../shell/pageTable';
+import { phoneRules } from './form/account';
 import { createForm, type FormRules, type Rule } from './form/rules';
 import { oneSendAtATime } from './sending';
 import {
@@ -30,8 +32,8 @@ import {
 
 export type RowControl = 'text' | 'number' | 'textarea' | 'date' | 'sheet' | 'picker' | 'images';
 
-/** Which days a date picker offers, around the instant the form was opened. */
-export type DateBound = 'today-or-later' | 'not-after-today' | 'none';
+/** Which days a date picker offers, around the instant the form was opened: the field's own bound, or none. */
+export type DateBound = NonNullable<ListingField['bound']> | 'none';
 
 /** The latest loading or valid-until date offered: the end of the year this many years on. */
 export const FUTURE_YEARS = 10;
@@ -54,8 +56,8 @@ export interface RowLayout {
   pair?: { field: string; placeholder: string };
   /** option fields: an action sheet (with its title and cancel text, if any) or a one-column picker */
   chooser?: { flag: string; kind: 'sheet' | 'picker'; title?: string; cancelText?: string };
-  /** date fields: the flag of the date picker and the days it offers */
-  date?: { flag: string; bound: DateBound };
+  /** date fields: the flag of the date picker; the days it offers are the field's bound unless given */
+  date?: { flag: string; bound?: DateBound };
   /** option fields: the table's options in the order this form lists them */
   order?: readonly string[];
 }
@@ -162,9 +164,52 @@ export function formRows(category: ListingCategory, layouts: readonly RowLayout[
       maxCount: control === 'images' ? field.limit : undefined,
     };
     if (layout.pair) row.pair = { ...layout.pair, maxlength: fields[layout.pair.field]?.limit };
-    if (control === 'date') Object.assign(row, dateBounds(layout.date?.bound ?? 'none', now));
+    if (control === 'date') Object.assign(row, dateBounds(layout.date?.bound ?? field.bound ?? 'none', now));
     return row;
   });
+}
+
+/**
+ * The rules of a form from its category's table: every required field the form shows, in the table's order,
+ * says "请输入<label>" ("请选择<label>" for a choice or a date, "请上传…" for a picture; a mobile number is
+ * also checked for its form). A form lists only its exceptions: another message, or other rules.
+ */
+export function tableRules(
+  category: ListingCategory,
+  exceptions: Readonly<Record<string, string | readonly Rule[]>> = {},
+): FormRules {
+  const fields = LISTING_CATEGORIES[category].fields as Record<string, ListingField>;
+  const messages: Record<string, string | readonly Rule[]> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    if (!field.required || field.format === 'key') continue;
+    messages[name] = exceptions[name] ?? tableRule(field);
+  }
+  for (const name of Object.keys(exceptions)) {
+    if (!(name in messages)) throw new Error(`${category} has no required field ${name}`);
+  }
+  return requiredRules(messages);
+}
+
+function tableRule(field: ListingField): string | readonly Rule[] {
+  switch (field.format) {
+    case 'date':
+    case 'option':
+      return `请选择${field.label}`;
+    case 'mobile':
+      return phoneRules('请填写手机号', 'submit');
+    case 'image':
+    case 'imageList':
+      return [
+        {
+          required: true,
+          validator: (value) => Array.isArray(value) && value.length > 0,
+          message: missingPicture(field.label),
+          trigger: 'submit',
+        },
+      ];
+    default:
+      return `请输入${field.label}`;
+  }
 }
 
 /** "Required" rules, one message each, in the order given. */

@@ -1,7 +1,7 @@
 import type { PageReply } from '../envelope';
 import { endpoint } from '../endpoint';
 import { PAGING_FIELDS } from './paging';
-import { integer, option, text, type FieldSet } from '../fields';
+import { integer, option, text, type Field, type FieldSet } from '../fields';
 import {
   KEYWORD_FILTER_FIELDS,
   ROUTE_FILTER_FIELDS,
@@ -11,8 +11,10 @@ import {
   type PortRecord,
 } from '../search';
 import {
+  categoriesWith,
   LISTING_CATEGORIES,
-  TRANSACTION_TYPES,
+  type CategoriesWith,
+  type ListingField,
   type ContactRecord,
   type GoodsContactRecord,
   type ListingCategory,
@@ -29,51 +31,58 @@ const path = <C extends ListingCategory>(category: C, action: string) =>
   `/api/${LISTING_CATEGORIES[category].stem}${action}` as const;
 
 /**
+ * The reader of a category's list filter (its `listFilter` field, sent as that field's name), from the
+ * field's own entry; no field for a category without one.
+ */
+export function subtypeFilter<C extends ListingCategory>(category: C): SubtypeFilter<C> {
+  const name = LISTING_CATEGORIES[category].listFilter as string | undefined;
+  if (!name) return {} as SubtypeFilter<C>;
+  const field = (LISTING_CATEGORIES[category].fields as Record<string, ListingField>)[name];
+  return { [name]: option({ label: field.label, options: field.options! }) } as SubtypeFilter<C>;
+}
+type SubtypeFilter<C extends ListingCategory> = {
+  [P in Exclude<(typeof LISTING_CATEGORIES)[C]['listFilter'], undefined>]: Field<string, string, false>;
+};
+
+/** The filters a browse list takes beyond paging and its category's own list filter; none where not named. */
+const LIST_FILTERS = {
+  goods: ROUTE_FILTER_FIELDS,
+  transport: TRANSPORT_FILTER_FIELDS,
+  transaction: TRANSACTION_FILTER_FIELDS,
+  gasstation: STATION_FILTER_FIELDS,
+  repair: STATION_FILTER_FIELDS,
+  /** `kw` finds a merchant by its name or by the name of one of its parts. */
+  merchant: KEYWORD_FILTER_FIELDS,
+} as const satisfies Partial<Record<CategoriesWith<'list'>, FieldSet>>;
+type ListFilters<C> = C extends keyof typeof LIST_FILTERS ? (typeof LIST_FILTERS)[C] : Record<never, never>;
+
+/**
  * A browse list: newest first, `next_page_url` null on the last page. The optional filters narrow it and the
  * sort orders it; a filtered list's `next_page_url` carries the key its page ended with (`after`), so that
  * paging on finds every entry once while listings are being added.
  */
-const list = <C extends ListingCategory, F extends FieldSet = Record<never, never>>(
-  category: C,
-  filters: F = {} as F,
-) =>
+const list = <C extends CategoriesWith<'list'>>(category: C) =>
   endpoint<PageReply<ListingRecords[C]>>()({
     method: 'GET',
     path: path(category, 'list'),
     access: 'public',
-    fields: { ...paging, ...filters },
+    fields: {
+      ...paging,
+      ...subtypeFilter(category),
+      ...((LIST_FILTERS as Partial<Record<C, FieldSet>>)[category] as ListFilters<C>),
+    },
   });
 
 /** One listing by its `id`; every call counts as a view. */
 const details = <C extends ListingCategory>(category: C) =>
   endpoint<ListingRecords[C]>()({ method: 'GET', path: path(category, 'byid'), access: 'public', fields: byId });
 
+type ListEndpoints = { [C in CategoriesWith<'list'> as `${C}List`]: ReturnType<typeof list<C>> };
+type DetailEndpoints = { [C in CategoriesWith<'byId'> as `${C}ById`]: ReturnType<typeof details<C>> };
+
 export const listingEndpoints = {
-  goodsList: list('goods', ROUTE_FILTER_FIELDS),
-  goodsById: details('goods'),
-  transportList: list('transport', TRANSPORT_FILTER_FIELDS),
-  transportById: details('transport'),
-  transactionList: endpoint<PageReply<ListingRecords['transaction']>>()({
-    method: 'GET',
-    path: '/api/jiaoyilist',
-    access: 'public',
-    fields: {
-      ...paging,
-      type: option({ label: '交易类型', options: TRANSACTION_TYPES }),
-      ...TRANSACTION_FILTER_FIELDS,
-    },
-  }),
-  transactionById: details('transaction'),
-  concreteList: list('concrete'),
-  concreteById: details('concrete'),
-  mineList: list('mine'),
-  mineById: details('mine'),
-  gasstationList: list('gasstation', STATION_FILTER_FIELDS),
-  gasstationById: details('gasstation'),
-  repairList: list('repair', STATION_FILTER_FIELDS),
-  repairById: details('repair'),
-  /** `kw` finds a merchant by its name or by the name of one of its parts. */
-  merchantList: list('merchant', KEYWORD_FILTER_FIELDS),
+  ...(Object.fromEntries(categoriesWith('list').map((c) => [`${c}List`, list(c)])) as unknown as ListEndpoints),
+  ...(Object.fromEntries(categoriesWith('byId').map((c) => [`${c}ById`, details(c)])) as DetailEndpoints),
   /** Ports of the directory whose name, pinyin or initials begin with `kw`; at most 10, best first. */
   portSuggest: endpoint<PortRecord[]>()({
     method: 'GET',

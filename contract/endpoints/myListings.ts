@@ -1,10 +1,12 @@
 import type { PageReply } from '../envelope';
 import { endpoint } from '../endpoint';
-import { integer, optionalInteger, option } from '../fields';
+import { integer, optionalInteger } from '../fields';
+import { subtypeFilter } from './listings';
 import {
+  categoriesWith,
   LISTING_CATEGORIES,
   publishFields,
-  TRANSACTION_TYPES,
+  type CategoriesWith,
   type ListingCategory,
   type ListingRecords,
   type MerchantRecord,
@@ -31,7 +33,7 @@ const mine = <C extends ListingCategory>(category: C) =>
     method: 'GET',
     path: path(category, 'me'),
     access: 'login',
-    fields: PAGING_FIELDS,
+    fields: { ...PAGING_FIELDS, ...subtypeFilter(category) },
   });
 
 /** Deletes one of the bearer's own listings; another user's `id` is refused. */
@@ -43,27 +45,14 @@ const remove = <C extends ListingCategory>(category: C) =>
     fields: { id: integer({ label: '信息编号', min: 1 }) },
   });
 
+type OwnListEndpoints = { [C in CategoriesWith<'me'> as `my${Capitalize<C>}List`]: ReturnType<typeof mine<C>> };
+type DeleteEndpoints = { [C in CategoriesWith<'delete'> as `${C}Delete`]: ReturnType<typeof remove<C>> };
+
 export const myListingEndpoints = {
-  myGoodsList: mine('goods'),
-  myTransportList: mine('transport'),
-  myTransactionList: endpoint<PageReply<ListingRecords['transaction'] & OwnListingMark>>()({
-    method: 'GET',
-    path: '/api/jiaoyime',
-    access: 'login',
-    fields: { ...PAGING_FIELDS, type: option({ label: '交易类型', options: TRANSACTION_TYPES }) },
-  }),
-  myConcreteList: mine('concrete'),
-  myMineList: mine('mine'),
-  myGasstationList: mine('gasstation'),
-  myRepairList: mine('repair'),
-  goodsDelete: remove('goods'),
-  transportDelete: remove('transport'),
-  transactionDelete: remove('transaction'),
-  concreteDelete: remove('concrete'),
-  mineDelete: remove('mine'),
-  gasstationDelete: remove('gasstation'),
-  repairDelete: remove('repair'),
-  partDelete: remove('part'),
+  ...(Object.fromEntries(
+    categoriesWith('me').map((c) => [`my${c[0].toUpperCase()}${c.slice(1)}List`, mine(c)]),
+  ) as unknown as OwnListEndpoints),
+  ...(Object.fromEntries(categoriesWith('delete').map((c) => [`${c}Delete`, remove(c)])) as DeleteEndpoints),
   /** A list holding the user's one merchant with its parts; empty while the user has none. */
   myMerchant: endpoint<OwnMerchantRecord[]>()({
     method: 'GET',

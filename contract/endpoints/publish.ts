@@ -1,5 +1,11 @@
 import { endpoint } from '../endpoint';
-import { LISTING_CATEGORIES, publishFields, type ListingCategory } from '../listings';
+import {
+  categoriesWith,
+  LISTING_CATEGORIES,
+  publishFields,
+  type CategoriesWith,
+  type ListingCategory,
+} from '../listings';
 
 /** What a publication answers: the key of the stored listing (the screens read nothing of it). */
 export interface PublishedRecord {
@@ -18,26 +24,7 @@ const add = (category: ListingCategory) =>
     fields: publishFields(category),
   });
 
-export const publishEndpoints = {
-  goodsAdd: add('goods'),
-  transportAdd: add('transport'),
-  transactionAdd: add('transaction'),
-  concreteAdd: add('concrete'),
-  mineAdd: add('mine'),
-  gasstationAdd: add('gasstation'),
-  repairAdd: add('repair'),
-  /** A part of the caller's own merchant, named by `sid`. */
-  partAdd: add('part'),
+/** `<c>Add` for every category with an `add` action; `partAdd` takes a part of the caller's own merchant, named by `sid`. */
+export const publishEndpoints = Object.fromEntries(categoriesWith('add').map((c) => [`${c}Add`, add(c)])) as {
+  [C in CategoriesWith<'add'> as `${C}Add`]: ReturnType<typeof add>;
 };
-
-/** The categories published through these endpoints, by endpoint name. */
-export const PUBLISHED_CATEGORIES = {
-  goodsAdd: 'goods',
-  transportAdd: 'transport',
-  transactionAdd: 'transaction',
-  concreteAdd: 'concrete',
-  mineAdd: 'mine',
-  gasstationAdd: 'gasstation',
-  repairAdd: 'repair',
-  partAdd: 'part',
-} as const satisfies Record<keyof typeof publishEndpoints, ListingCategory>;

@@ -3,7 +3,7 @@ import type { Payments } from '../context';
 import { migrateToLatest } from '../db/migrate';
 import type { Database } from '../db/schema';
 import { openDatabase } from '../openDatabase';
-import { paymentsFromSettings } from '../services/payments/live';
+import { paymentsFromSettings } from '../adapters/payments/live';
 
 /** What an operator's command works with: the server's own settings, database and payment providers. */
 export interface CommandContext {

@@ -1,9 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FieldError } from '../../contract';
-import { BusinessError, fail } from '../envelope';
+import { BusinessError, fail, SERVER_BUSY } from '../envelope';
 import { TOO_FREQUENT } from '../services/limits';
-
-export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 
 const CLIENT_ERROR_TEXT: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { announceListingChange, listingsGeneration, shareListingChanges } from '../repositories/listings';
+import { announceListingChange, listingsGeneration, shareListingChanges } from '../repositories/listCaches';
 import type { Bus } from '../services/bus';
 
 declare module 'fastify' {

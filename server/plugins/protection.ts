@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import helmet from 'helmet';
 import { WECHAT_AVATAR_HOSTS } from '../../contract';
-import { fail } from '../envelope';
+import { fail, SERVER_BUSY } from '../envelope';
 import { inList } from '../services/addressList';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
-import { isApiPath, SERVER_BUSY } from './errors';
+import { isApiPath } from './errors';
 
 /** The counted address of the caller (the connection's, or the proxy's client when TRUST_PROXY names it). */
 export function clientAddressOf(request: FastifyRequest): string {

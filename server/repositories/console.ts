@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { offsetOf, type Paging } from './paging';
 import type {
   ListOrder,
   ORDER_PROVIDERS,
@@ -19,10 +20,11 @@ import type {
   UsersTable,
   VerificationKind,
 } from '../db/schema';
-import type { ProviderName } from '../services/payments/provider';
+import type { ProviderName } from '../adapters/payments/provider';
 import { dialectOf } from '../db/database';
 import { contains } from './audit';
 import type { ListingRow } from './listings';
+import { moveMembershipEnd } from './membership';
 import type { VerificationRow } from './profile';
 
 /** The console's reads and the writes that only the console makes. */
@@ -35,15 +37,9 @@ export const ORDER_NAMES_MATCH: [
   Same<(typeof ORDER_PROVIDERS)[number], ProviderName>,
 ] = [true, true];
 
-export interface Paging {
-  page: number;
-  size: number;
-}
-
 /** The direction of a list's time order: newest first unless "oldest" is asked for. */
 export const direction = (order: ListOrder | undefined): 'asc' | 'desc' => (order === 'oldest' ? 'asc' : 'desc');
 
-const offset = ({ page, size }: Paging) => (page - 1) * size;
 const count = (n: number | string | bigint) => Number(n);
 
 /** An identity number with its middle hidden: the first 3 and last 4 characters stay. */
@@ -97,7 +93,7 @@ export async function reviewQueue(
     .orderBy('verifications.submitted_at', 'asc')
     .orderBy('verifications.user_id', 'asc')
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -147,7 +143,7 @@ export async function searchListings(
     .orderBy('listings.created_at', direction(s.order))
     .orderBy('listings.id', direction(s.order))
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -215,7 +211,7 @@ export async function listFeedback(
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -277,7 +273,7 @@ export async function searchUsers(
     .orderBy('created_at', direction(order))
     .orderBy('id', direction(order))
     .limit(paging.size)
-    .offset(offset(paging))
+    .offset(offsetOf(paging))
     .execute();
   return { total: count(n), rows };
 }
@@ -334,7 +330,7 @@ export async function searchOrders(
     .select('users.phone')
     .orderBy('payment_orders.created_at', direction(s.order))
     .orderBy('payment_orders.id', direction(s.order));
-  q = paging ? q.limit(paging.size).offset(offset(paging)) : q.limit(100_000);
+  q = paging ? q.limit(paging.size).offset(offsetOf(paging)) : q.limit(100_000);
   return { total: count(n), rows: await q.execute() };
 }
 
@@ -392,24 +388,5 @@ export async function grantMembershipDays(
   trx: Executor,
   { userId, vipType, days, now }: { userId: number; vipType: number; days: number; now: number },
 ): Promise<{ before: number; after: number }> {
-  await trx
-    .insertInto('memberships')
-    .values({ user_id: userId, vip_type: vipType, end_at: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'vip_type']).doNothing())
-    .execute();
-  let query = trx
-    .selectFrom('memberships')
-    .select('end_at')
-    .where('user_id', '=', userId)
-    .where('vip_type', '=', vipType);
-  if (dialectOf(trx) === 'postgres') query = query.forUpdate();
-  const { end_at } = await query.executeTakeFirstOrThrow();
-  const after = Math.max(end_at, now) + days * 86_400_000;
-  await trx
-    .updateTable('memberships')
-    .set({ end_at: after, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('vip_type', '=', vipType)
-    .execute();
-  return { before: end_at, after };
+  return moveMembershipEnd(trx, { userId, vipType, now, next: (end) => Math.max(end, now) + days * 86_400_000 });
 }

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { offsetOf, type Paging, type RowPage } from './paging';
 import {
   chinaDateTime,
   type LawyerRecord,
@@ -8,6 +9,7 @@ import {
   type WaterRow,
 } from '../../contract';
 import type {
+  DB,
   Executor,
   LawyersTable,
   NewsTable,
@@ -26,19 +28,6 @@ export interface WaterReadingRow {
   shuiwei: string;
   liuilang: string;
 }
-
-/** One page of rows and the count of all of them. */
-export interface RowPage<R> {
-  rows: R[];
-  total: number;
-}
-
-export interface Paging {
-  page: number;
-  size: number;
-}
-
-const offset = ({ page, size }: Paging) => (page - 1) * size;
 
 export function newsTypeRowToRecord(row: Selectable<NewsTypesTable>): NewsType {
   return { id: row.id, name: row.name };
@@ -106,7 +95,7 @@ export async function listNews(db: Executor, typeId: number, paging: Paging): Pr
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.size)
-      .offset(offset(paging))
+      .offset(offsetOf(paging))
       .execute(),
     countOf(
       db
@@ -129,48 +118,36 @@ export function viewNews(db: Executor, id: number): Promise<NewsRow | undefined>
     .executeTakeFirst();
 }
 
-export async function listNotices(db: Executor, paging: Paging): Promise<RowPage<NoticeRow>> {
+/** A page of a table of entries newest first (notices, lawyers), with the count of all of them. */
+async function newestFirst<T extends 'notices' | 'lawyers'>(
+  db: Executor,
+  table: T,
+  paging: Paging,
+): Promise<RowPage<Selectable<DB[T]>>> {
+  const from = db.selectFrom(table as 'notices');
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('notices')
+    from
       .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.size)
-      .offset(offset(paging))
+      .offset(offsetOf(paging))
       .execute(),
-    countOf(
-      db
-        .selectFrom('notices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    ),
+    countOf(from.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
   ]);
-  return { rows, total };
+  return { rows: rows as Selectable<DB[T]>[], total };
+}
+
+export function listNotices(db: Executor, paging: Paging): Promise<RowPage<NoticeRow>> {
+  return newestFirst(db, 'notices', paging);
 }
 
 export function findNotice(db: Executor, id: number): Promise<NoticeRow | undefined> {
   return db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function listLawyers(db: Executor, paging: Paging): Promise<RowPage<LawyerRow>> {
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('lawyers')
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(paging.size)
-      .offset(offset(paging))
-      .execute(),
-    countOf(
-      db
-        .selectFrom('lawyers')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    ),
-  ]);
-  return { rows, total };
+export function listLawyers(db: Executor, paging: Paging): Promise<RowPage<LawyerRow>> {
+  return newestFirst(db, 'lawyers', paging);
 }
 
 export function findLawyer(db: Executor, id: number): Promise<LawyerRow | undefined> {

@@ -1,7 +1,7 @@
 import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
 import type { ListingCategory } from '../../contract';
-import { visibleToPublic, type ListingWithPublisher } from './listings';
+import { PUBLISHER_COLUMNS, visibleToPublic, type ListingWithPublisher } from './listings';
 
 /** Pages that start within this many entries of a list's newest end are read by frontPageOfListings. */
 export const FRONT_ENTRIES = 1000;
@@ -17,9 +17,7 @@ const front = (filtered: boolean) =>
         .leftJoin('users', 'users.id', 'listings.user_id')
         .selectAll('listings')
         .select((eb) => [
-          'users.phone as publisher_phone',
-          'users.nickname as publisher_nickname',
-          'users.avatar as publisher_avatar',
+          ...PUBLISHER_COLUMNS,
           eb
             .selectFrom('listing_counts')
             .select('n')

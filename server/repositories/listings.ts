@@ -3,7 +3,7 @@ import { LISTING_CATEGORIES, type ListingCategory, type ListingRecords, type Ser
 import { dialectOf, fixedQuery } from '../db/database';
 import type { Executor, ListingsTable } from '../db/schema';
 import { listingKeys, searchText } from '../services/listingKeys';
-import { cacheLife, type Bus } from '../services/bus';
+import { anchorCache, listingsGeneration, noteListingWrite, type Anchor } from './listCaches';
 import { chinaTime } from '../services/time';
 
 export type ListingRow = Selectable<ListingsTable>;
@@ -40,54 +40,6 @@ function countedIn(category: string, subtype: string): Array<{ category: string;
       ];
 }
 
-let generation = 0;
-
-/**
- * Goes up with every listing stored or deleted through this process; what is derived from the lists (cached
- * pages, page anchors) is valid only for the generation it was made in.
- */
-export function listingsGeneration(): number {
-  return generation;
-}
-
-/** A write that changes what a list shows (an edit) ends the generation, as storing and deleting do. */
-export function noteListingWrite(): void {
-  generation++;
-}
-
-/** The buses whose messages end the generation (one per app; tests build several in one process). */
-const buses = new Set<Bus>();
-
-/**
- * Ends the generation whenever a write of any process on `bus` changed the lists; returns the detach. While
- * the bus is cut off from the others, what is derived from the lists is kept only briefly.
- */
-export function shareListingChanges(bus: Bus): () => void {
-  buses.add(bus);
-  const unsubscribe = bus.subscribe('listings', () => {
-    generation++;
-  });
-  return () => {
-    unsubscribe();
-    buses.delete(bus);
-  };
-}
-
-/**
- * Tells every process on `bus` (this one included) that the lists changed. Sent after the write's commit, so
- * that no process can read the old rows again after the message.
- */
-export function announceListingChange(bus: Bus, what: string): void {
-  bus.publish('listings', what);
-}
-
-/** How long what is derived from the lists and trusted for `normalMs` may be kept now. */
-export function listingCacheLife(normalMs: number): number {
-  let ms = normalMs;
-  for (const bus of buses) ms = Math.min(ms, cacheLife(bus, normalMs));
-  return ms;
-}
-
 async function count(db: Executor, category: string, subtype: string, by: 1 | -1): Promise<void> {
   for (const key of countedIn(category, subtype)) {
     await db
@@ -117,7 +69,7 @@ export async function insertListing(trx: Executor, listing: NewListing): Promise
   };
   const stored = await trx.insertInto('listings').values(row).returningAll().executeTakeFirstOrThrow();
   await count(trx, listing.category, subtype, 1);
-  generation++;
+  noteListingWrite();
   return stored;
 }
 
@@ -138,7 +90,7 @@ export async function deleteOwnListing(
   if (!gone) return false;
   // A listing taken down is out of the counts already.
   if (gone.taken_down_at === null) await count(trx, gone.category, gone.subtype, -1);
-  generation++;
+  noteListingWrite();
   return true;
 }
 
@@ -161,7 +113,7 @@ export async function setListingTakenDown(
     .executeTakeFirst();
   if (!row) return undefined;
   await count(trx, row.category, row.subtype, change.down ? -1 : 1);
-  generation++;
+  noteListingWrite();
   return row;
 }
 
@@ -185,30 +137,22 @@ export function visibleToPublic(_eb?: unknown, table = 'listings') {
   return sql<boolean>`${sql.ref(`${table}.taken_down_at`)} is null`;
 }
 
+/** The publisher's public fields a listing is read with, joined from `users`. */
+export const PUBLISHER_COLUMNS = [
+  'users.phone as publisher_phone',
+  'users.nickname as publisher_nickname',
+  'users.avatar as publisher_avatar',
+] as const;
+
 export const withPublisher = (db: Executor) =>
   db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
     .selectAll('listings')
-    .select([
-      'users.phone as publisher_phone',
-      'users.nickname as publisher_nickname',
-      'users.avatar as publisher_avatar',
-    ]);
+    .select(PUBLISHER_COLUMNS);
 
 /** How far one step of the walk to a deep page goes through the index. */
 const STEP = 1000;
-/** Anchors made before another process's writes are trusted this long. */
-const ANCHOR_TTL_MS = 10_000;
-
-interface Anchor {
-  generation: number;
-  madeAt: number;
-  created_at: number;
-  id: number;
-}
-/** Per database: the key of every STEP-th entry of a list, by list and direction. */
-const anchorsOf = new WeakMap<object, Map<string, Anchor>>();
 
 type Direction = 'asc' | 'desc';
 
@@ -241,28 +185,24 @@ async function anchorAt(
   direction: Direction,
   k: number,
 ): Promise<Anchor | undefined> {
-  let anchors = anchorsOf.get(db);
-  if (!anchors) anchorsOf.set(db, (anchors = new Map()));
+  const anchors = anchorCache(db);
   const key = (j: number) => `${category}|${subtype}|${direction}|${j}`;
   const now = Date.now();
-  const life = listingCacheLife(ANCHOR_TTL_MS);
-  const valid = (a: Anchor | undefined) => (a && a.generation === generation && now - a.madeAt < life ? a : undefined);
   let j = k;
   let cursor: Anchor | undefined;
-  while (j > 0 && !(cursor = valid(anchors.get(key(j))))) j--;
+  while (j > 0 && !(cursor = anchors.get(key(j)))) j--;
   const yieldTurns = dialectOf(db) === 'sqlite';
   while (j < k) {
     if (yieldTurns) await new Promise<void>((resolve) => setImmediate(resolve));
-    const madeIn = generation;
+    const madeIn = listingsGeneration();
     const next = await listIds(db, category, subtype, direction, cursor)
       .limit(1)
       .offset(STEP - 1)
       .executeTakeFirst();
     if (!next) return undefined;
-    cursor = { generation: madeIn, madeAt: now, created_at: next.created_at, id: next.id };
+    cursor = { created_at: next.created_at, id: next.id };
     j++;
-    if (anchors.size > 10_000) anchors.clear();
-    anchors.set(key(j), cursor);
+    anchors.set(key(j), cursor, madeIn, now);
   }
   return cursor;
 }
@@ -342,7 +282,7 @@ function deepPage(filtered: boolean, direction: Direction, anchored: boolean, co
   const shape = `${filtered}|${direction}|${anchored}|${counted}`;
   let query = deepPages.get(shape);
   if (!query) {
-    const placeholder: Anchor = { generation: 0, madeAt: 0, created_at: 0, id: 0 };
+    const placeholder: Anchor = { created_at: 0, id: 0 };
     query = fixedQuery<PageRow>(
       (db) => {
         const q = db

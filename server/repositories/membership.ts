@@ -79,6 +79,38 @@ export async function setOrderMembershipEnd(trx: Executor, orderId: number, endA
 }
 
 /**
+ * Moves the end of the user's membership of a category to `next(its current end)` (0 when it has none) and
+ * returns the ends before and after. The row is made first if missing and then locked (PostgreSQL), so that
+ * two changes of the same membership never start from the same old end; SQLite runs one write transaction at
+ * a time.
+ */
+export async function moveMembershipEnd(
+  trx: Executor,
+  { userId, vipType, now, next }: { userId: number; vipType: number; now: number; next: (end: number) => number },
+): Promise<{ before: number; after: number }> {
+  await trx
+    .insertInto('memberships')
+    .values({ user_id: userId, vip_type: vipType, end_at: 0, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'vip_type']).doNothing())
+    .execute();
+  let query = trx
+    .selectFrom('memberships')
+    .select('end_at')
+    .where('user_id', '=', userId)
+    .where('vip_type', '=', vipType);
+  if (dialectOf(trx) === 'postgres') query = query.forUpdate();
+  const { end_at } = await query.executeTakeFirstOrThrow();
+  const after = next(end_at);
+  await trx
+    .updateTable('memberships')
+    .set({ end_at: after, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('vip_type', '=', vipType)
+    .execute();
+  return { before: end_at, after };
+}
+
+/**
  * Extends the user's membership of a category by `yearAfter` from its current end, or from `now` when it has
  * none or it has ended; returns the new end. Run inside the transaction that marked the order paid: the row
  * is made first if missing and then locked (PostgreSQL), so two payments of the same user never extend
@@ -93,24 +125,11 @@ export async function extendMembership(
     yearAfter,
   }: { userId: number; vipType: number; now: number; yearAfter: (ms: number) => number },
 ): Promise<number> {
-  await trx
-    .insertInto('memberships')
-    .values({ user_id: userId, vip_type: vipType, end_at: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'vip_type']).doNothing())
-    .execute();
-  let query = trx
-    .selectFrom('memberships')
-    .select('end_at')
-    .where('user_id', '=', userId)
-    .where('vip_type', '=', vipType);
-  if (dialectOf(trx) === 'postgres') query = query.forUpdate();
-  const { end_at } = await query.executeTakeFirstOrThrow();
-  const end = yearAfter(Math.max(end_at, now));
-  await trx
-    .updateTable('memberships')
-    .set({ end_at: end, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('vip_type', '=', vipType)
-    .execute();
-  return end;
+  const { after } = await moveMembershipEnd(trx, {
+    userId,
+    vipType,
+    now,
+    next: (end) => yearAfter(Math.max(end, now)),
+  });
+  return after;
 }

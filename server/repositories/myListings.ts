@@ -1,6 +1,7 @@
 import type { ListingCategory } from '../../contract';
 import type { Executor } from '../db/schema';
-import { noteListingWrite, type ListingWithPublisher } from './listings';
+import { noteListingWrite } from './listCaches';
+import { PUBLISHER_COLUMNS, type ListingWithPublisher } from './listings';
 
 interface Own {
   userId: number;
@@ -31,11 +32,7 @@ export function pageOfOwnListings(
   return own(db, who)
     .leftJoin('users', 'users.id', 'listings.user_id')
     .selectAll('listings')
-    .select([
-      'users.phone as publisher_phone',
-      'users.nickname as publisher_nickname',
-      'users.avatar as publisher_avatar',
-    ])
+    .select(PUBLISHER_COLUMNS)
     .orderBy('listings.created_at', 'desc')
     .orderBy('listings.id', 'desc')
     .limit(who.size)
@@ -48,11 +45,7 @@ export function merchantOfUser(db: Executor, userId: number): Promise<ListingWit
   return own(db, { userId, category: 'merchant' })
     .leftJoin('users', 'users.id', 'listings.user_id')
     .selectAll('listings')
-    .select([
-      'users.phone as publisher_phone',
-      'users.nickname as publisher_nickname',
-      'users.avatar as publisher_avatar',
-    ])
+    .select(PUBLISHER_COLUMNS)
     .executeTakeFirst();
 }
 

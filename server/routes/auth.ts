@@ -21,7 +21,7 @@ import { checkCode, spendCode } from '../services/codes';
 import { clearLoginGuesses, takeAllowance, takeLoginGuess } from '../services/limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../services/passwords';
 import { startSession } from '../services/sessions';
-import { WechatUnavailableError } from '../services/wechat';
+import { WechatUnavailableError } from '../adapters/wechat';
 import { route } from './define';
 
 const WECHAT_SEX: Record<string, string> = { '1': '男', '2': '女' };

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  categoriesWith,
   chinaToday,
-  encodeForm,
+  LISTING_CATEGORIES,
   endpoints,
   VipType,
   type AnyEndpoint,
@@ -15,9 +16,7 @@ import { sessionOf } from '../plugins/auth';
 import {
   findListing,
   hasPublished,
-  listingCacheLife,
   listingRowToRecord,
-  listingsGeneration,
   pageOfListings,
   partsOfMerchant,
   viewListing,
@@ -28,21 +27,16 @@ import { frontPageOfListings } from '../repositories/listPage';
 import { findUserById } from '../repositories/users';
 import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
+import { listingsGeneration, listPageCache, pageCache } from '../repositories/listCaches';
+import type { Paging } from '../repositories/paging';
 import { JsonReply, route } from './define';
+import { pageReply } from './paging';
 import { listPageWriter } from './pageJson';
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
 
 const GONE = '该信息不存在或已删除';
-
-/**
- * A list page is answered again from memory for this long, unless a listing was stored or deleted by any
- * process on the bus meanwhile (briefer while the bus is cut off); so a busy list costs the database one read per page every few seconds, and a view
- * count shown in a list may lag as long.
- */
-export const pageCache = { ms: 2000, hits: 0, misses: 0 };
-const PAGE_CACHE_MAX = 2000;
 
 export interface ListingRouteOptions extends RouteOptions {
   membership?: MembershipCheck;
@@ -53,7 +47,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
 
   // Pages are kept as the JSON they are sent as, so that a page answered again from memory is not written
   // out again.
-  const pages = new Map<string, { generation: number; at: number; reply: JsonReply<AnyEndpoint> }>();
+  const pages = listPageCache<JsonReply<AnyEndpoint>>(() => ctx.now());
 
   async function page<C extends ListingCategory>(
     category: C,
@@ -64,16 +58,13 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const now = ctx.now();
     const generation = listingsGeneration();
     const hit = pages.get(key);
-    if (hit && hit.generation === generation && now - hit.at < listingCacheLife(pageCache.ms)) {
+    if (hit) {
       pageCache.hits++;
-      return hit.reply as JsonReply<never>;
+      return hit as JsonReply<never>;
     }
     pageCache.misses++;
     const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), listPageWriter(category));
-    if (pageCache.ms > 0) {
-      if (pages.size >= PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!);
-      pages.set(key, { generation, at: now, reply });
-    }
+    pages.set(key, reply, generation, now);
     return reply as JsonReply<never>;
   }
 
@@ -85,13 +76,8 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     // The pages near the newest end, which nearly every visit reads, in one statement; the rest as before.
     const near = await frontPageOfListings(db, { category, subtype, page, size });
     const { total, rows } = near ?? (await pageOfListings(db, { category, subtype, page, size }));
-    const more = page * size < total;
-    const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
-    return {
-      total,
-      data: rows.map((row) => listingRowToRecord(category, row)),
-      next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
-    };
+    const query = { page, size, ...(subtype ? { type: subtype } : {}) };
+    return pageReply(endpoint.path, query, { rows, total }, (row) => listingRowToRecord(category, row));
   }
 
   /**
@@ -107,58 +93,32 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     const after = readAfter(filter.sort, String(query.after ?? ''));
     const { rows, more, total } = await filteredPage(db, filter, { size, after, offset: (number - 1) * size });
     const last = rows.at(-1);
-    const kept = Object.fromEntries(Object.entries(query).filter(([k, v]) => v !== '' && k !== 'after'));
-    return {
-      total,
-      data: rows.map((row) => listingRowToRecord(filter.category as C, row)),
-      next_page_url:
-        more && last
-          ? `${endpoint.path}?${encodeForm({ ...kept, page: number + 1, after: keyText(keyOf(filter.sort, last)) })}`
-          : null,
-    };
+    const kept = Object.fromEntries(Object.entries(query).filter(([k, v]) => v !== '' && k !== 'after')) as Paging &
+      Record<string, string | number>;
+    const next = last ? { ...kept, after: keyText(keyOf(filter.sort, last)) } : kept;
+    return pageReply(endpoint.path, next, { rows, total, more: more && last !== undefined }, (row) =>
+      listingRowToRecord(filter.category as C, row),
+    );
   }
 
-  const browse = [
-    ['concrete', endpoints.concreteList, endpoints.concreteById],
-    ['mine', endpoints.mineList, endpoints.mineById],
-    ['goods', endpoints.goodsList, endpoints.goodsById],
-    ['transport', endpoints.transportList, endpoints.transportById],
-    ['gasstation', endpoints.gasstationList, endpoints.gasstationById],
-    ['repair', endpoints.repairList, endpoints.repairById],
-  ] as const;
-  for (const [category, list, details] of browse) {
-    route(app, list, (q) => {
-      const filter = listFilter(category, q as Record<string, string | number>, chinaToday(ctx.now()));
+  for (const category of categoriesWith('list')) {
+    const list = endpoints[`${category}List`] as AnyEndpoint;
+    const subtypeField = LISTING_CATEGORIES[category].listFilter as string | undefined;
+    route(app, list, (q: Record<string, string | number>) => {
+      const filter = listFilter(category, q, chinaToday(ctx.now()));
+      const subtype = subtypeField ? (q[subtypeField] as string) : undefined;
       return (
-        filter ? filtered(list, filter, q as Record<string, string | number>) : page(category, list, q)
+        filter ? filtered(list, filter, q) : page(category, list, { ...(q as { page: number; size: number }), subtype })
       ) as Promise<never>;
     });
-    route(app, details, async ({ id }) => {
-      const row = await viewListing(db, category, id);
+  }
+  for (const category of categoriesWith('byId')) {
+    route(app, endpoints[`${category}ById`] as AnyEndpoint, async (q) => {
+      const row = await viewListing(db, category, (q as { id: number }).id);
       if (!row) throw new BusinessError(GONE);
       return listingRowToRecord(category, row) as never;
     });
   }
-
-  route(app, endpoints.transactionList, (q) => {
-    const filter = listFilter('transaction', q, chinaToday(ctx.now()));
-    return (
-      filter
-        ? filtered(endpoints.transactionList, filter, q)
-        : page('transaction', endpoints.transactionList, { ...q, subtype: q.type })
-    ) as Promise<never>;
-  });
-  route(app, endpoints.transactionById, async ({ id }) => {
-    const row = await viewListing(db, 'transaction', id);
-    if (!row) throw new BusinessError(GONE);
-    return listingRowToRecord('transaction', row);
-  });
-  route(app, endpoints.merchantList, (q) => {
-    const filter = listFilter('merchant', q, chinaToday(ctx.now()));
-    return (
-      filter ? filtered(endpoints.merchantList, filter, q) : page('merchant', endpoints.merchantList, q)
-    ) as Promise<never>;
-  });
 
   route(app, endpoints.portSuggest, ({ kw }) => suggestPorts(db, kw));
 

@@ -26,7 +26,8 @@ import { claimOrderCheck, findUserOrder, listPaidOrders } from '../repositories/
 import { takeHit, type CounterRule } from '../repositories/rateCounters';
 import { TOO_FREQUENT } from '../services/limits';
 import { planRowToRecord, yuanText } from '../services/membership';
-import { PaymentGatewayError, settlePayment, type PaymentOrder } from '../services/payments';
+import { PaymentGatewayError, type PaymentOrder } from '../adapters/payments';
+import { settlePayment } from '../services/payments/settle';
 import { checkOrder } from '../services/payments/reconcile';
 import { route } from './define';
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
-  encodeForm,
+  categoriesWith,
+  LISTING_CATEGORIES,
   endpoints,
   type AnyEndpoint,
   type ListingCategory,
@@ -17,6 +18,7 @@ import { merchantOfUser, ownListingCount, pageOfOwnListings, updateOwnListing } 
 import { picturesOf, requireOwnPictures, storedImageList } from '../services/provenance';
 import { storedMemberships } from '../services/membership';
 import { route } from './define';
+import { pageReply } from './paging';
 import { PARTS_PAGE_MAX } from './listings';
 
 const GONE = '该信息不存在或已删除';
@@ -38,48 +40,25 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     const who = { userId, category, subtype };
     const total = await ownListingCount(db, who);
     const rows = (page - 1) * size < total ? await pageOfOwnListings(db, { ...who, page, size }) : [];
-    const more = page * size < total;
-    const query = { page: page + 1, size, ...(subtype ? { type: subtype } : {}) };
-    return {
-      total,
-      data: rows.map((row) => ({
-        ...listingRowToRecord(category, row),
-        ...(row.taken_down_at !== null ? { xiajia: '已下架' as const } : {}),
-      })),
-      next_page_url: more ? `${endpoint.path}?${encodeForm(query)}` : null,
-    };
+    const query = { page, size, ...(subtype ? { type: subtype } : {}) };
+    return pageReply(endpoint.path, query, { rows, total }, (row) => ({
+      ...listingRowToRecord(category, row),
+      ...(row.taken_down_at !== null ? { xiajia: '已下架' as const } : {}),
+    }));
   }
 
-  const lists = [
-    ['goods', endpoints.myGoodsList],
-    ['transport', endpoints.myTransportList],
-    ['concrete', endpoints.myConcreteList],
-    ['mine', endpoints.myMineList],
-    ['gasstation', endpoints.myGasstationList],
-    ['repair', endpoints.myRepairList],
-  ] as const;
-  for (const [category, list] of lists) {
-    route(
-      app,
-      list,
-      (q, request) => ownPage(sessionOf(request).user.id, category, list, q) as Promise<PageReply<never>>,
-    );
+  for (const category of categoriesWith('me')) {
+    const list = endpoints[`my${capitalized(category)}List`] as AnyEndpoint;
+    const subtypeField = LISTING_CATEGORIES[category].listFilter as string | undefined;
+    route(app, list, (q: Record<string, string | number>, request) => {
+      const subtype = subtypeField ? (q[subtypeField] as string) : undefined;
+      const query = { ...(q as { page: number; size: number }), subtype };
+      return ownPage(sessionOf(request).user.id, category, list, query) as Promise<PageReply<never>>;
+    });
   }
-  route(app, endpoints.myTransactionList, (q, request) =>
-    ownPage(sessionOf(request).user.id, 'transaction', endpoints.myTransactionList, { ...q, subtype: q.type }),
-  );
 
-  const deletions = [
-    ['goods', endpoints.goodsDelete],
-    ['transport', endpoints.transportDelete],
-    ['transaction', endpoints.transactionDelete],
-    ['concrete', endpoints.concreteDelete],
-    ['mine', endpoints.mineDelete],
-    ['gasstation', endpoints.gasstationDelete],
-    ['repair', endpoints.repairDelete],
-    ['part', endpoints.partDelete],
-  ] as const;
-  for (const [category, remove] of deletions) {
+  for (const category of categoriesWith('delete')) {
+    const remove = endpoints[`${category}Delete`];
     // Only the owner's listing goes; another user's id is answered as one that is not there, so that the
     // reply tells nothing of other users' listings.
     route(app, remove, async ({ id }, request) => {
@@ -139,3 +118,5 @@ const myListingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
 };
 
 export default myListingRoutes;
+
+const capitalized = <C extends string>(c: C) => `${c[0].toUpperCase()}${c.slice(1)}` as Capitalize<C>;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context';
-import { providerNamed, settlePayment, type PaymentProvider, type SettleOutcome } from '../services/payments';
+import { providerNamed, type PaymentProvider } from '../adapters/payments';
+import { settlePayment, type SettleOutcome } from '../services/payments/settle';
 
 /**
  * The payment providers' notification addresses. They live outside /api: the providers are not the app,

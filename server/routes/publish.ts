@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { LISTING_CATEGORIES, endpoints, PUBLISHED_CATEGORIES, VipType, type ListingCategory } from '../../contract';
+import { categoriesWith, LISTING_CATEGORIES, endpoints, VipType, type ListingCategory } from '../../contract';
 import type { RouteOptions } from '../context';
 import { BusinessError } from '../envelope';
 import { sessionOf } from '../plugins/auth';
@@ -36,16 +36,13 @@ const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (app, { ctx
     }
   }
 
-  for (const [name, category] of Object.entries(PUBLISHED_CATEGORIES)) {
+  for (const category of categoriesWith('add')) {
     if (category === 'part') continue;
-    route(app, endpoints[name as keyof typeof PUBLISHED_CATEGORIES], async (fields, request) => {
+    const endpoint = endpoints[`${category}Add`];
+    route(app, endpoint, async (fields, request) => {
       const me = sessionOf(request).user;
       await requireMembership(category, me.id);
-      await requireOwnPictures(
-        db,
-        me.id,
-        picturesOf(endpoints[name as keyof typeof PUBLISHED_CATEGORIES].fields, fields),
-      );
+      await requireOwnPictures(db, me.id, picturesOf(endpoint.fields, fields));
       const listing = { category, user_id: me.id, fields: fields as Record<string, string>, now: ctx.now() };
       const row = await db.transaction().execute(async (trx) => {
         await holdUser(trx, me.id);

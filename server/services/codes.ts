@@ -12,7 +12,7 @@ import {
   takeCodeTry,
 } from '../repositories/smsCodes';
 import { EVERYONE, TOO_FREQUENT, type ClientRules } from './limits';
-import type { SmsSender } from './sms';
+import type { SmsSender } from '../adapters/sms';
 
 export const CODE_POLICY = {
   ttlMs: 5 * 60_000,

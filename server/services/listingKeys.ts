@@ -1,4 +1,4 @@
-import { searchRuns } from '../../contract';
+import { LISTING_CATEGORIES, searchRuns, type ListingCategoryEntry } from '../../contract';
 import { portKey } from './ports';
 
 /**
@@ -27,17 +27,6 @@ const num = (value: unknown): number | null => {
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const orNull = (value: string): string | null => (value === '' ? null : value);
 
-/** The searched fields of each category. */
-const SEARCHED: Record<string, readonly string[]> = {
-  goods: ['name'],
-  transport: ['title', 'name'],
-  transaction: ['name'],
-  gasstation: ['name', 'address'],
-  repair: ['name', 'address'],
-  merchant: ['name'],
-  part: ['name'],
-};
-
 export function listingKeys(category: string, fields: Record<string, unknown>): ListingKeys {
   const keys: ListingKeys = {
     port_from: null,
@@ -50,7 +39,7 @@ export function listingKeys(category: string, fields: Record<string, unknown>): 
     build_year: null,
     search_words: null,
   };
-  const searched = SEARCHED[category];
+  const searched = (LISTING_CATEGORIES as Record<string, ListingCategoryEntry | undefined>)[category]?.searched;
   if (searched) keys.search_words = searched.map((name) => str(fields[name]));
   if (category === 'goods' || category === 'transport') {
     keys.port_from = orNull(portKey(str(fields.qishi)));

@@ -4,7 +4,7 @@ import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import sharp from 'sharp';
 import type { AppContext } from '../context';
 import { poolUse } from '../db/database';
-import { pageCache } from '../routes/listings';
+import { pageCache } from '../repositories/listCaches';
 import { inList } from './addressList';
 
 /** Seconds; from a cached reply (well under a millisecond) to a slow password check. */

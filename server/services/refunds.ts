@@ -6,7 +6,7 @@ import { BusinessError } from '../envelope';
 import { findOrder, type OrderRow } from '../repositories/membership';
 import { oneYearBefore } from './membership';
 import { claimRefund, finishRefund, insertRefund, shortenMembership, type RefundRow } from '../repositories/payments';
-import { providerNamed } from './payments';
+import { providerNamed } from '../adapters/payments';
 
 export const REFUND_REASON_MAX = 200;
 /** a refund taken up this long ago and never finished may be taken up again */

@@ -1,5 +1,4 @@
-import { BusinessError } from '../envelope';
-import { SERVER_BUSY } from '../plugins/errors';
+import { BusinessError, SERVER_BUSY } from '../envelope';
 
 interface Waiter {
   start: () => void;

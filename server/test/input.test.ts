@@ -23,8 +23,8 @@ import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
 import { insertListing } from '../repositories/listings';
 import { IdentityCipher } from '../services/identityCipher';
-import { MemorySmsSender } from '../services/sms';
-import { SandboxWechatVerifier } from '../services/wechat';
+import { MemorySmsSender } from '../adapters/sms';
+import { SandboxWechatVerifier } from '../adapters/wechat';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 
 describe('body decoding', () => {

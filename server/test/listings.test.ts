@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMobile, LISTING_CATEGORIES, VipType, type ListingCategory } from '../../contract';
-import { deleteOwnListing, insertListing, listingCount, noteListingWrite } from '../repositories/listings';
+import { deleteOwnListing, insertListing, listingCount } from '../repositories/listings';
+import { noteListingWrite } from '../repositories/listCaches';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDate, encodeForm, MembershipStatus, VipType } from '../../contract';
 import { oneYearAfter } from '../services/membership';
-import { SandboxPaymentProvider, type PaymentOrder } from '../services/payments';
+import { SandboxPaymentProvider, type PaymentOrder } from '../adapters/payments';
 import { ORDERS_PER_USER } from '../routes/membership';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, post, refusal } from './helpers';

@@ -11,8 +11,8 @@ import { buildApp } from '../app';
 import { openSqlite } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { IdentityCipher } from '../services/identityCipher';
-import { MemorySmsSender } from '../services/sms';
-import { SandboxWechatVerifier } from '../services/wechat';
+import { MemorySmsSender } from '../adapters/sms';
+import { SandboxWechatVerifier } from '../adapters/wechat';
 import { buildTestServer, multipartFile, type TestServer } from '../testing';
 
 /** Sends raw bytes on a new connection; resolves with what came back once the server closed it. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, smallPictureUrl } from '../../contract';
 import { UPLOADS_SPENT } from '../routes/upload';
 import { sniffPicture } from '../services/pictures';
-import { LocalPictureStore } from '../services/storage/local';
+import { LocalPictureStore } from '../adapters/storage/local';
 import { buildTestServer, multipartFile, testDialects, type TestServer } from '../testing';
 import { refusal } from './helpers';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from '../testing';
-import { LiveWechatVerifier } from '../services/wechat';
+import { LiveWechatVerifier } from '../adapters/wechat';
 import { post, refusal } from './helpers';
 
 /** Answers like WeChat's sns/auth and sns/userinfo for the tokens it knows. */

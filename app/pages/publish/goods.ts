@@ -1,5 +1,5 @@
 import { endpoints } from '../../../contract';
-import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
+import { createPublishForm, tableRules, type RowLayout } from '../../logic/publishForm';
 import { ROUTES } from '../../shell/pageTable';
 import { createPortSuggest } from '../../logic/listFilter';
 import { defineScreen } from '../../shell/screen';
@@ -9,7 +9,7 @@ const LAYOUT: readonly RowLayout[] = [
   { field: 'qishi' },
   { field: 'mudi' },
   { field: 'dun' },
-  { field: 'ztime', date: { flag: 'zShow', bound: 'none' }, divider: true },
+  { field: 'ztime', date: { flag: 'zShow' }, divider: true },
   { field: 'zaizhong1' },
   { field: 'zaizhong2' },
   { field: 'feng', chooser: { flag: 'showFeng', kind: 'sheet', title: '请选择是否封舱', cancelText: '取消' } },
@@ -33,18 +33,13 @@ const LAYOUT: readonly RowLayout[] = [
   { field: 'yunjia', placeholder: '请设置运价费用' },
   { field: 'kaihang', placeholder: '请设置开航费用(如有)' },
   { field: 'zhiqi', placeholder: '请设置滞期费(如有)' },
-  { field: 'zhuangtime', date: { flag: 'zhuangShow', bound: 'none' } },
-  { field: 'qietime', date: { flag: 'qieShow', bound: 'none' } },
+  { field: 'zhuangtime', date: { flag: 'zhuangShow' } },
+  { field: 'qietime', date: { flag: 'qieShow' } },
   { field: 'jiesuan', placeholder: '如卸前结清等' },
   { field: 'pay', placeholder: '如现金、汇款等' },
 ];
 
-export const GOODS_RULES = requiredRules({
-  name: '请输入货源名称',
-  qishi: '请输入起始港',
-  mudi: '请输入目的港',
-  dun: '请输入货物吨位',
-  ztime: '请选择装船时间',
+export const GOODS_RULES = tableRules('goods', {
   zaizhong1: '请输入船舶最小载重',
   zaizhong2: '请输入船舶最大载重',
 });

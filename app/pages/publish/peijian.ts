@@ -1,20 +1,9 @@
 import { endpoints } from '../../../contract';
-import { createPublishForm, requiredRules } from '../../logic/publishForm';
+import { createPublishForm, tableRules } from '../../logic/publishForm';
 import { ROUTES } from '../../shell/pageTable';
 import { defineScreen } from '../../shell/screen';
 
-export const PART_RULES = requiredRules({
-  name: '请输入配件名称',
-  title: '请输入配件简介',
-  img: [
-    {
-      required: true,
-      validator: (value) => Array.isArray(value) && value.length > 0,
-      message: '请上传配件图片',
-      trigger: 'submit',
-    },
-  ],
-});
+export const PART_RULES = tableRules('part');
 
 /**
  * Adds a part to the user's merchant, named by the page's `id`. Without one there is no form: only the way

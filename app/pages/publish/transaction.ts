@@ -1,5 +1,5 @@
 import { endpoints } from '../../../contract';
-import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
+import { createPublishForm, tableRules, type RowLayout } from '../../logic/publishForm';
 import { ROUTES } from '../../shell/pageTable';
 import { defineScreen } from '../../shell/screen';
 
@@ -16,7 +16,7 @@ const LAYOUT: readonly RowLayout[] = [
   { field: 'kuan' },
   { field: 'gao' },
   { field: 'jianzaodi' },
-  { field: 'jianzaodata', date: { flag: 'jianShow', bound: 'not-after-today' }, divider: true },
+  { field: 'jianzaodata', date: { flag: 'jianShow' }, divider: true },
   { field: 'jiage' },
   { field: 'chuantype', chooser: { flag: 'showType', kind: 'sheet', title: '请选择船舶类型', cancelText: '取消' } },
   { field: 'ji' },
@@ -24,21 +24,12 @@ const LAYOUT: readonly RowLayout[] = [
   { field: 'jingzhong' },
   { field: 'zhujixh' },
   { field: 'zhujigl' },
-  { field: 'youxiaoqi', date: { flag: 'youShow', bound: 'today-or-later' } },
+  { field: 'youxiaoqi', date: { flag: 'youShow' } },
   { field: 'beizhu', placeholder: '请输入备注内容' },
   { field: 'img', hint: '(最多可上传五张)' },
 ];
 
-export const TRANSACTION_RULES = requiredRules({
-  type: '请选择交易类型',
-  name: '请输入船舶信息',
-  dun: '请输入船舶吨位',
-  chang: '请输入船长',
-  kuan: '请输入船宽',
-  gao: '请输入船高',
-  jianzaodi: '请输入建造地',
-  jianzaodata: '请选择建造时间',
-});
+export const TRANSACTION_RULES = tableRules('transaction', { name: '请输入船舶信息' });
 
 /** Publishes a ship wanted or offered for rent or sale, with up to five pictures. */
 export default defineScreen((ctx) => {

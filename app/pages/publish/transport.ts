@@ -1,5 +1,5 @@
 import { endpoints } from '../../../contract';
-import { createPublishForm, requiredRules, type RowLayout } from '../../logic/publishForm';
+import { createPublishForm, tableRules, type RowLayout } from '../../logic/publishForm';
 import { ROUTES } from '../../shell/pageTable';
 import { createPortSuggest } from '../../logic/listFilter';
 import { defineScreen } from '../../shell/screen';
@@ -8,7 +8,7 @@ const LAYOUT: readonly RowLayout[] = [
   { field: 'title', labelAbove: true },
   { field: 'qishi' },
   { field: 'mudi' },
-  { field: 'ztime', date: { flag: 'zhuangShow', bound: 'today-or-later' }, divider: true },
+  { field: 'ztime', date: { flag: 'zhuangShow' }, divider: true },
   { field: 'name' },
   // no cancel button: the sheet closes by a choice or a tap outside it
   { field: 'type', chooser: { flag: 'showType', kind: 'sheet', title: '请选择航线性质' } },
@@ -21,14 +21,7 @@ const LAYOUT: readonly RowLayout[] = [
   { field: 'img', hint: '(最多可上传五张)' },
 ];
 
-export const TRANSPORT_RULES = requiredRules({
-  title: '请输入船舶信息',
-  qishi: '请输入起始港',
-  mudi: '请输入目的港',
-  ztime: '请选择装船时间',
-  zaizhong1: '请输入最小载重',
-  zaizhong2: '请输入最大载重',
-});
+export const TRANSPORT_RULES = tableRules('transport', { zaizhong1: '请输入最小载重', zaizhong2: '请输入最大载重' });
 
 /** Publishes a ship offered for carriage, with up to five pictures. */
 export default defineScreen((ctx) => {

@@ -2,9 +2,9 @@ import type { Payments } from '../../context';
 import type { Database } from '../../db/schema';
 import type { OrderRow } from '../../repositories/membership';
 import { claimOrderCheck, closePendingOrder, ordersToReconcile, sweepNonces } from '../../repositories/payments';
-import { providersOf } from './index';
+import { providersOf } from '../../adapters/payments/index';
 import { settlePayment, type SettleOutcome } from './settle';
-import { WECHAT_SIGNATURE_WINDOW_MS } from './wechatPay';
+import { WECHAT_SIGNATURE_WINDOW_MS } from '../../adapters/payments/wechatPay';
 
 export interface ReconcileDeps {
   db: Database;

@@ -1,7 +1,7 @@
 import type { Database } from '../../db/schema';
 import { extendMembership, findOrder, markOrderPaid, setOrderMembershipEnd } from '../../repositories/membership';
 import { oneYearAfter } from '../membership';
-import type { VerifiedPayment } from './provider';
+import type { VerifiedPayment } from '../../adapters/payments/provider';
 
 export type SettleOutcome =
   /** the order was pending and is paid now; its membership was extended */

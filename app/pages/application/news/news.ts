@@ -1,6 +1,5 @@
-import { reactive } from 'vue';
-import { endpoints, type NewsRecord, type NewsType } from '../../../../contract';
-import { createPagedLoader, newPagedList, showsIndicator } from '../../../logic/pagedList';
+import { endpoints, type NewsRecord, type NewsType, type PageReply } from '../../../../contract';
+import { pagedScreen, showsIndicator } from '../../../logic/pagedList';
 import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -8,16 +7,12 @@ export const NEWS_PAGE_SIZE = 6;
 
 /** Shipping news by type: starts over at page 1 of the current type whenever it comes into view. */
 export default defineScreen((ctx, page) => {
-  const state = reactive({
-    ...newPagedList<NewsRecord>(NEWS_PAGE_SIZE),
-    menuData: [] as NewsType[],
-    currentType: 1,
-  });
-  const loader = createPagedLoader({
-    list: state,
-    fetch: (p, size) => ctx.api.call(endpoints.zixunlist, { type: state.currentType, page: p, size }),
-    settled: () => page.stopPullDownRefresh(),
-  });
+  const { state, loader, paging } = pagedScreen<NewsRecord, { menuData: NewsType[]; currentType: number }>(
+    page,
+    (p, size): Promise<PageReply<NewsRecord>> =>
+      ctx.api.call(endpoints.zixunlist, { type: state.currentType, page: p, size }),
+    { size: NEWS_PAGE_SIZE, extra: { menuData: [], currentType: 1 } },
+  );
 
   function zixuntype(): void {
     ctx.api
@@ -35,12 +30,7 @@ export default defineScreen((ctx, page) => {
       zixuntype();
       void loader.restart();
     },
-    onPullDownRefresh() {
-      void loader.restart();
-    },
-    onReachBottom() {
-      void loader.reachBottom();
-    },
+    ...paging,
     zixuntype,
     zixunlist: loader.init,
     /** the chosen tab; the total stays until the reply */

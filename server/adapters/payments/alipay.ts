@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk';
 import { chinaDateTime } from '../../../contract';
-import { yuanText } from '../membership';
+import { yuanText } from '../../services/membership';
 import {
   PaymentGatewayError,
   type IncomingNotification,

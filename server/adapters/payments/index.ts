@@ -4,7 +4,6 @@ import { SandboxPaymentProvider } from './sandbox';
 
 export * from './provider';
 export { SandboxPaymentProvider, type SandboxNotification } from './sandbox';
-export { settlePayment, type SettleOutcome } from './settle';
 
 /** How long an order may be paid unless a setting says otherwise (both providers allow far longer). */
 export const ORDER_TTL_MS = 30 * 60_000;
