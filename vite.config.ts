@@ -6,7 +6,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
-import { firstFrame } from './scripts/firstFrame';
+import { FIRST_FRAME_FILE, firstFrame } from './scripts/firstFrame';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -108,7 +108,8 @@ const appConfig = defineConfig({
     vantIconFontInlineOnly(),
     preloadEntryScreen(ENTRY_ROUTE),
     firstFrame(),
-    // The service worker (app/sw/sw.ts), with the list of this build's files to keep. The app registers it
+    // The service worker (app/sw/sw.ts), with the list of this build's files to keep (not the first frame: the
+    // server reads it into the home page and serves no such address). The app registers it
     // itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.
     VitePWA({
       strategies: 'injectManifest',
@@ -118,7 +119,7 @@ const appConfig = defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
-        globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'console/**', 'static/legalaid/**'],
+        globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'console/**', 'static/legalaid/**', FIRST_FRAME_FILE],
         maximumFileSizeToCacheInBytes: 2_000_000,
       },
     }),

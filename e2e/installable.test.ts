@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -72,6 +72,22 @@ describe('the installed app', () => {
     }
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('is served every file the worker keeps, and /index.html as built', async () => {
+    // One file the server does not serve fails the worker's installation, and it never takes control.
+    const worker = readFileSync(join(import.meta.dirname, '../dist/app/sw.js'), 'utf8');
+    const kept = [...worker.matchAll(/"url":"([^"]*)"/g)].map((m) => m[1]);
+    expect(kept).toContain('index.html');
+    const missing: string[] = [];
+    for (const file of kept) {
+      const res = await fetch(new URL(file, `${server.url}/`), { redirect: 'manual' });
+      if (res.status !== 200) missing.push(`${file} ${res.status}`);
+    }
+    expect(missing).toEqual([]);
+    // The shell the worker keeps for every address is the page as built, with no screen's data in it.
+    const built = readFileSync(join(import.meta.dirname, '../dist/app/index.html'), 'utf8');
+    expect(await (await fetch(`${server.url}/index.html`)).text()).toBe(built);
   });
 
   it('shows the shape of the screen and then its skeleton rows on slow 3G, until the entries come', async () => {

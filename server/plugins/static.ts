@@ -16,8 +16,12 @@ export const BUILD_HINT =
 const YEAR = 'public, max-age=31536000, immutable';
 /** How long the page keeps the first banner it names before it looks again. */
 export const PAGE_PICTURE_REFRESH_MS = 5000;
-/** The addresses that open the home screen, whose largest paint is the first banner. */
-const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index']);
+/**
+ * The addresses that open the home screen, whose largest paint is the first banner. /index.html is not one:
+ * it is the page as built, which the service worker keeps as the shell of every address, and a first frame
+ * or banner reply kept with it would be shown on every screen and long after the banners changed.
+ */
+const HOME_ADDRESSES = new Set(['/', '/pages/index/index']);
 /** The home screen's first frame, written by the client build (scripts/firstFrame.ts). */
 export const FIRST_FRAME_FILE = 'first-frame.html';
 const FIRST_BANNER_MARK = 'data-lv-first-banner';

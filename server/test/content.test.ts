@@ -169,6 +169,7 @@ describe('serving', () => {
     ['the home page', '/', true],
     ['the home page by its route', '/pages/index/index', true],
     ['another page', '/pages/user/login/login', false],
+    ['the page as built, which the service worker keeps for every address', '/index.html', false],
   ])('names the first banner as a preload and carries the banner reply on %s only', async (_name, url, preload) => {
     const first = (await get(t.app, '/api/banner')).body.data[0].url;
     const link = `<link rel="preload" as="image" href="${first}" fetchpriority="high" />`;
