@@ -98,7 +98,8 @@ describe('accounts in a phone browser', () => {
 
     // The session survives a reload: a guarded entry opens its page without asking.
     await page.reload();
-    await page.getByRole('button', { name: '货源中心' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/pages/index/index');
+    await onShow(page).getByRole('button', { name: '货源中心' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/pages/application/goods/goods');
 
     // Password recovery logs out and lands on the login page.

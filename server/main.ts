@@ -139,6 +139,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // A promise nobody waits for that fails (work after a reply, while the database is away) is a fault to
+  // log, not a reason to stop serving everyone else.
+  process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
 
   // Fastify logs the address it listens on.
   const address = await app.listen({ port: settings.port, host: settings.host });

@@ -95,7 +95,7 @@ describe.skipIf(!adminUrl)('connections the database ends', () => {
       await admin.end();
     }
     const outcomes = await running.stop();
-    expect(server.alive()).toBe(true);
+    expect(server.alive(), server.output()).toBe(true);
     const kinds = new Set(outcomes.map((o) => o.kind));
     expect([...kinds].filter((k) => k !== 'ok' && k !== 'failure 500 服务器繁忙，请稍后再试')).toEqual([]);
     expect(await recovery(server.url, 5000)).toBeLessThan(5000);
