@@ -117,7 +117,11 @@ describe('a shipper looks for a ship for 500 t of sand from 武汉港 to 南京�
       await bar.getByText('吨位', { exact: true }).click();
       await bar.getByLabel('最小吨位').fill('500');
       await bar.getByLabel('最大吨位').fill('500');
-      await bar.getByRole('button', { name: '确定' }).nth(1).click();
+      // The tonnage menu's own button: the port menu's may still be closing, or already gone.
+      await bar
+        .locator('.van-dropdown-item', { has: page.getByLabel('最小吨位') })
+        .getByRole('button', { name: '确定' })
+        .click();
       await bar.getByText('装船日期', { exact: true }).click();
       await bar.getByText('7天内', { exact: true }).click();
       await expect.poll(() => decodeURIComponent(page.url())).toContain('dateTo=');
