@@ -169,6 +169,11 @@ export function openPostgres(connectionString: string, options: PostgresOptions 
     // An idle connection that the database drops (a restart, a killed backend) is an error event of the pool;
     // pg has already taken it out, and the next query opens a new one, so it must not end the process.
     made.on('error', onError);
+    // A client handed out by the pool has no listener of the pool's until whoever asked for it adds one, a
+    // turn later; an error message read in that gap (a backend ended just as it finished connecting, in the
+    // same chunk as its ready message) would be an unhandled 'error' event. Every client keeps a listener
+    // of its own from the start; the pool's and the checkout's still report and discard the broken ones.
+    made.on('connect', (client) => client.on('error', () => {}));
     holder.pool = made;
     return namedStatements(made, onError);
   };
