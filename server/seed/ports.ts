@@ -1,9 +1,10 @@
-import { pinyin } from 'pinyin-pro';
 import type { Executor } from '../db/schema';
 import { PORTS } from '../services/ports';
 
 /** The port directory with each port's pinyin ("wuhan") and initials ("wh") of its name without "港". */
 export async function seedPorts(trx: Executor): Promise<void> {
+  // The pinyin dictionary is large and wanted once per database: loaded here, not with the server.
+  const { pinyin } = await import('pinyin-pro');
   const rows = PORTS.map((port, i) => ({
     name: port.name,
     base: port.base,
