@@ -138,9 +138,9 @@ try {
       );
       let requests = 0;
       try {
-        const spec = { url: `${server.url}${route}`, seconds, connections: 16, workers: 2, ...extra };
-        requests += (await load({ ...spec, seconds: 1 })).rps;
-        const measured = await load(spec);
+        const loadJob = { url: `${server.url}${route}`, seconds, connections: 16, workers: 2, ...extra };
+        requests += (await load({ ...loadJob, seconds: 1 })).rps;
+        const measured = await load(loadJob);
         requests += measured.rps * seconds;
       } finally {
         await server.stop();

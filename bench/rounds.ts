@@ -41,10 +41,10 @@ export async function measureRounds<K extends string>(
       const side = sides[name];
       const server = await side.start();
       try {
-        const spec = side.job(server.url);
-        if (o.warmSeconds > 0) await load({ ...spec, seconds: o.warmSeconds });
+        const loadJob = side.job(server.url);
+        if (o.warmSeconds > 0) await load({ ...loadJob, seconds: o.warmSeconds });
         if (o.pauses) await server.pauses();
-        const measured = await load(spec);
+        const measured = await load(loadJob);
         results[name].push({ load: measured, pauses: o.pauses ? await server.pauses() : undefined });
       } finally {
         await server.stop();

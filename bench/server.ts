@@ -138,12 +138,12 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
             `tokens-${set.name}-${count}`,
             set.tokens.slice(0, count).map((t) => ({ headers: bearer(t) })),
           );
-          const spec = job('/api/auth/me', { rotate });
+          const loadJob = job('/api/auth/me', { rotate });
           result.push(
             await ratioFigure(`guarded GET /api/auth/me, ${count} tokens in turn, ${set.name}${what}`, target, {
-              ours: { start: ours(), job: spec },
-              raw: { start: raw(SESSION_CACHE_MS), job: spec },
-              bare: { start: bare, job: spec },
+              ours: { start: ours(), job: loadJob },
+              raw: { start: raw(SESSION_CACHE_MS), job: loadJob },
+              bare: { start: bare, job: loadJob },
             }),
           );
         }
@@ -153,12 +153,12 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
     figures.push(
       ...(await guarded(`public GET /api/banner, ${set.name}`, async () => {
         const banner = JSON.parse(await sameReplies('/api/banner', ours(), raw(0), '/api/banner'));
-        const spec = job('/api/banner');
+        const loadJob = job('/api/banner');
         return [
           await ratioFigure(`public GET /api/banner (reads the database), ${set.name}`, 0.8, {
-            ours: { start: ours(), job: spec },
-            raw: { start: raw(0), job: spec },
-            bare: { start: () => startBare([{ method: 'GET', url: '/api/banner', body: banner }]), job: spec },
+            ours: { start: ours(), job: loadJob },
+            raw: { start: raw(0), job: loadJob },
+            bare: { start: () => startBare([{ method: 'GET', url: '/api/banner', body: banner }]), job: loadJob },
           }),
         ];
       })),
@@ -179,13 +179,13 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
           `logins-${set.name}`,
           phones.map((p) => ({ body: loginBody(p) })),
         );
-        const spec = job('/api/auth/login', { method: 'POST', headers: form, rotate });
+        const loadJob = job('/api/auth/login', { method: 'POST', headers: form, rotate });
         const bare: BareRoute = { method: 'POST', url: '/api/auth/login', body: login, scrypt: SCRYPT };
         return [
           await ratioFigure(
             `POST /api/auth/login, ${phones.length} accounts in turn, ${set.name} (bare: one scrypt)`,
             undefined,
-            { ours: { start: ours(), job: spec }, bare: { start: () => startBare([bare]), job: spec } },
+            { ours: { start: ours(), job: loadJob }, bare: { start: () => startBare([bare]), job: loadJob } },
           ),
         ];
       })),
