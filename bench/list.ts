@@ -9,7 +9,7 @@
  */
 import { type Dataset } from './dataset';
 import type { Figure } from './figures';
-import type { LoadSpec } from './load';
+import type { LoadJob } from './load';
 import { startBare, startOurs, startRaw } from './processes';
 import { guarded, measureRounds, ratios, rotateFile, rps, spread } from './rounds';
 import { sameReplies } from './server';
@@ -27,8 +27,8 @@ export async function benchList(o: {
   const figures: Figure[] = [];
   const page = (n: number) => `/api/huoyuanlist?page=${n}&size=${SIZE}`;
   const job =
-    (route: string, extra: Partial<LoadSpec> = {}) =>
-    (base: string): LoadSpec => ({
+    (route: string, extra: Partial<LoadJob> = {}) =>
+    (base: string): LoadJob => ({
       url: `${base}${route}`,
       seconds: o.seconds,
       connections: CONNECTIONS,

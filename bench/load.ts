@@ -7,7 +7,7 @@
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-export interface LoadSpec {
+export interface LoadJob {
   url: string;
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -28,7 +28,7 @@ export interface LoadResult {
   timeouts: number;
 }
 
-const job: LoadSpec = JSON.parse(process.argv[2]);
+const job: LoadJob = JSON.parse(process.argv[2]);
 if (job.rotate) process.env.BENCH_ROTATE_FILE = job.rotate;
 const result = await autocannon({
   url: job.url,

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { LoadResult, LoadSpec } from './load';
+import type { LoadResult, LoadJob } from './load';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** the built server; BENCH_SERVER_BUNDLE measures another build (a copy kept to compare with) */
@@ -234,7 +234,7 @@ export async function startRaw(env: RawEnv, o: LaunchOptions = {}): Promise<Runn
 }
 
 /** One run of the load generator in a process of its own, on the load cores. */
-export async function load(job: LoadSpec): Promise<LoadResult> {
+export async function load(job: LoadJob): Promise<LoadResult> {
   const [command, args] = pinned(CORES.load, ['--import', 'tsx', join(ROOT, 'bench/load.ts'), JSON.stringify(job)]);
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

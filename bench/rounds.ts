@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Figure } from './figures';
-import type { LoadResult, LoadSpec } from './load';
+import type { LoadResult, LoadJob } from './load';
 import { load, type Pauses, type Running } from './processes';
 
 /** One side of a comparison: how to start its server afresh, and the load it gets. */
 export interface Side {
   start(): Promise<Running>;
-  job(url: string): LoadSpec;
+  job(url: string): LoadJob;
 }
 
 export interface RoundResult {

@@ -6,7 +6,7 @@ import { encodeForm } from '../contract';
 import { SESSION_CACHE_ENTRIES } from '../server/services/sessionCache';
 import { PASSWORD, type Dataset } from './dataset';
 import type { Figure } from './figures';
-import type { LoadSpec } from './load';
+import type { LoadJob } from './load';
 import { startBare, startOurs, startRaw, type BareRoute, type OursEnv, type Running } from './processes';
 import { guarded, measureRounds, ratios, rotateFile, rps, spread, type Side } from './rounds';
 
@@ -77,8 +77,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const loginBody = (phone: string) => encodeForm({ phone, password: PASSWORD });
   const job =
-    (route: string, extra: Partial<LoadSpec> = {}) =>
-    (base: string): LoadSpec => ({
+    (route: string, extra: Partial<LoadJob> = {}) =>
+    (base: string): LoadJob => ({
       url: `${base}${route}`,
       seconds: o.seconds,
       connections: o.connections,

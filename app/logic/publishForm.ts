@@ -228,7 +228,7 @@ export interface PublishOutcome {
   redirect: RouteUrl;
 }
 
-export interface PublishFormSpec {
+export interface PublishFormPlan {
   category: ListingCategory;
   endpoint: AnyEndpoint;
   layout: readonly RowLayout[];
@@ -253,7 +253,7 @@ type Values = Record<string, string | UploadEntry[]>;
  */
 export function createPublishForm(
   ctx: Pick<AppContext, 'api' | 'host' | 'nav' | 'config' | 'session' | 'later'>,
-  plan: PublishFormSpec,
+  plan: PublishFormPlan,
 ) {
   const fields = LISTING_CATEGORIES[plan.category].fields as Record<string, ListingField>;
   const zcsj = Date.now();
