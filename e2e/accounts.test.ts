@@ -8,6 +8,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -27,7 +28,6 @@ afterAll(async () => {
 const visibleRoute = (page: Page) =>
   page.locator('section.lv-page:not(.lv-page--hidden)').first().getAttribute('data-route');
 /** The part of the page on show (pages below the top stay in the document, hidden). */
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 
 async function waitForCode(phone: string, previous: string | null = null): Promise<string> {
   let code: string | null = null;

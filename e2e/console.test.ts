@@ -17,6 +17,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 const run = promisify(execFile);
@@ -37,7 +38,6 @@ afterAll(async () => {
 
 const PASSWORD = 'Abc12345';
 const OPERATOR_PASSWORD = 'Console-Pass-2026';
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
 async function register(phone: string): Promise<void> {

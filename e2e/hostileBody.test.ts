@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
 import { insertUser, newUser } from '../server/repositories/users';
-import { launchBrowser, phoneContext, screenshot, startServer, type StartedServer } from './support';
+import { launchBrowser, phoneContext, screenshot, startServer, type StartedServer, onShow } from './support';
 
 let server: StartedServer;
 let browser: Browser;
@@ -46,8 +46,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 
 /** A phone tab on the details of a listing; every request it makes is kept, and a policy report fails it. */
 async function openDetails(id: number) {

@@ -8,6 +8,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -25,7 +26,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 const entries = (page: Page) => onShow(page).locator('li.lv-entry');
 

@@ -8,6 +8,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -23,7 +24,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
 /** An account made through the service, as the registration screen makes one. */

@@ -9,6 +9,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -24,7 +25,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 const PASSWORD = 'Abc12345';
 

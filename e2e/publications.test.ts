@@ -13,6 +13,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -37,7 +38,6 @@ const SHOP = [
   join(import.meta.dirname, '../server/seed/listings/gas-1.jpg'),
 ];
 
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
 const form = (body: Record<string, string>) => ({

@@ -13,6 +13,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -41,7 +42,6 @@ afterAll(async () => {
   if (photos) rmSync(photos, { recursive: true, force: true });
 });
 
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
 const form = (body: Record<string, string>) => ({

@@ -12,6 +12,7 @@ import {
   screenshot,
   startServer,
   type StartedServer,
+  onShow,
 } from './support';
 
 let server: StartedServer;
@@ -82,7 +83,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 const entries = (page: Page) => onShow(page).locator('li.lv-entry');
 const scrollTop = (page: Page) => onShow(page).evaluate((el) => Math.round(el.scrollTop));

@@ -127,6 +127,9 @@ export async function phoneContext(
   return context;
 }
 
+/** The page the app shows now: pages below the top stay in the document, hidden. */
+export const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
