@@ -306,7 +306,8 @@ export function multipartFile(
 /**
  * Migrates a test database. On PostgreSQL the migrator looks its bookkeeping tables up through the catalog of
  * every schema, and another test file dropping its own schema at that moment makes the look-up fail with
- * that other schema's name; the migration runs in a transaction, so it is simply run again.
+ * that other schema's name, or one of its tables'; the migration runs in a transaction, so it is simply run
+ * again.
  */
 async function migrateTestDatabase(db: Database): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -314,7 +315,9 @@ async function migrateTestDatabase(db: Database): Promise<void> {
       await migrateToLatest(db);
       return;
     } catch (error) {
-      const otherSchemaGone = /schema "lanvoro_test_\w+" does not exist/.test(String((error as Error)?.message));
+      const otherSchemaGone = /(schema "lanvoro_test_\w+"|relation "lanvoro_test_\w+\.\w+") does not exist/.test(
+        String((error as Error)?.message),
+      );
       if (!otherSchemaGone || attempt >= 5) throw error;
     }
   }
