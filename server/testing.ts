@@ -146,7 +146,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   const payments =
     options.payments?.(db, clock.now) ?? sandboxPayments(options.payWays ?? { wechat: true, alipay: true });
   try {
-    await migrateTestDatabase(db);
+    await migrateToLatest(db);
     await seed(db, { dataDir, now: clock.now() });
     app = await buildApp({
       db,
@@ -301,24 +301,4 @@ export function multipartFile(
     payload: Buffer.concat([Buffer.from(head), Buffer.from(file.bytes), Buffer.from(`\r\n--${boundary}--\r\n`)]),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
-}
-
-/**
- * Migrates a test database. On PostgreSQL the migrator looks its bookkeeping tables up through the catalog of
- * every schema, and another test file dropping its own schema at that moment makes the look-up fail with
- * that other schema's name, or one of its tables'; the migration runs in a transaction, so it is simply run
- * again.
- */
-async function migrateTestDatabase(db: Database): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await migrateToLatest(db);
-      return;
-    } catch (error) {
-      const otherSchemaGone = /(schema "lanvoro_test_\w+"|relation "lanvoro_test_\w+\.\w+") does not exist/.test(
-        String((error as Error)?.message),
-      );
-      if (!otherSchemaGone || attempt >= 5) throw error;
-    }
-  }
 }

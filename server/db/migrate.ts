@@ -37,14 +37,37 @@ export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
-/** Brings the schema up to date; throws when any migration fails, naming it. */
+/**
+ * Brings the schema up to date; throws when any migration fails, naming it.
+ *
+ * On PostgreSQL the migrator finds its bookkeeping tables through a catalog scan of every schema, which fails
+ * with that schema's name (or one of its tables') when another schema of the database is dropped meanwhile.
+ * Nothing of ours has been changed then, since migrations run in a transaction, so the run is simply repeated.
+ */
 export async function migrateToLatest(db: Database): Promise<string[]> {
-  // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
-  // app, or a parallel test) would then be taken for ours.
-  const migrationTableSchema =
+  const schema =
     dialectOf(db) === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(db, schema);
+    } catch (error) {
+      if (schema === undefined || attempt >= 5 || !otherSchemaVanished(error, schema)) throw error;
+    }
+  }
+}
+
+/** Whether a migration failed because a schema other than ours, or a table of one, disappeared during it. */
+function otherSchemaVanished(error: unknown, ours: string): boolean {
+  const message = String((error as Error)?.message);
+  const named = /(?:schema "([^"]+)"|relation "([^".]+)\.[^"]+") does not exist/.exec(message);
+  return named !== null && (named[1] ?? named[2]) !== ours;
+}
+
+async function migrateOnce(db: Database, migrationTableSchema: string | undefined): Promise<string[]> {
+  // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
+  // app, or a parallel test) would then be taken for ours.
   // Areas are built side by side and land in any order: a migration numbered below one already applied still runs.
   const { error, results = [] } = await new Migrator({
     db,

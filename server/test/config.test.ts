@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadSettings } from '../config';
-import { openSqlite } from '../db/database';
+import pg from 'pg';
+import { openPostgres, openSqlite } from '../db/database';
 import { migrateToLatest, MigrationError } from '../db/migrate';
 import { selfSignedCertificate } from './payStandIns';
+import { testDatabaseUrl } from '../testing';
 
 const IDENTITY_KEY = Buffer.alloc(32, 7).toString('base64');
 const live = { WECHAT_MODE: 'live', WECHAT_APP_ID: 'wx0123456789', WECHAT_APP_SECRET: 'app-secret-value' };
@@ -294,6 +296,40 @@ describe('migrations', () => {
       await db.destroy();
     }
   });
+
+  // Other schemas of the same database (other apps, other test files) come and go while the migrator scans
+  // the catalog; about every second run meets one vanishing.
+  it.runIf(testDatabaseUrl())('apply on PostgreSQL while other schemas are created and dropped', async () => {
+    const url = testDatabaseUrl()!;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const tag = `${process.pid}_${Date.now()}`;
+    let churning = true;
+    const churn = (async () => {
+      for (let i = 0; churning; i++) {
+        const other = `lanvoro_churn_${tag}_${i}`;
+        await admin.query(`create schema ${other}; create table ${other}.t (id serial primary key, a text)`);
+        await admin.query(`drop schema ${other} cascade`);
+      }
+    })();
+    try {
+      for (let i = 0; i < 4; i++) {
+        const ours = `lanvoro_migrate_${tag}_${i}`;
+        await admin.query(`create schema ${ours}`);
+        const db = openPostgres(url, { searchPath: ours, max: 2 });
+        try {
+          expect((await migrateToLatest(db))[0]).toBe('0001_accounts');
+        } finally {
+          await db.destroy();
+          await admin.query(`drop schema ${ours} cascade`);
+        }
+      }
+    } finally {
+      churning = false;
+      await churn;
+      await admin.end();
+    }
+  }, 60_000);
 });
 
 describe('live payment settings', () => {
