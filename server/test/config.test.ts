@@ -299,37 +299,41 @@ describe('migrations', () => {
 
   // Other schemas of the same database (other apps, other test files) come and go while the migrator scans
   // the catalog; about every second run meets one vanishing.
-  it.runIf(testDatabaseUrl())('apply on PostgreSQL while other schemas are created and dropped', async () => {
-    const url = testDatabaseUrl()!;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    const tag = `${process.pid}_${Date.now()}`;
-    let churning = true;
-    const churn = (async () => {
-      for (let i = 0; churning; i++) {
-        const other = `lanvoro_churn_${tag}_${i}`;
-        await admin.query(`create schema ${other}; create table ${other}.t (id serial primary key, a text)`);
-        await admin.query(`drop schema ${other} cascade`);
-      }
-    })();
-    try {
-      for (let i = 0; i < 4; i++) {
-        const ours = `lanvoro_migrate_${tag}_${i}`;
-        await admin.query(`create schema ${ours}`);
-        const db = openPostgres(url, { searchPath: ours, max: 2 });
-        try {
-          expect((await migrateToLatest(db))[0]).toBe('0001_accounts');
-        } finally {
-          await db.destroy();
-          await admin.query(`drop schema ${ours} cascade`);
+  it.runIf(testDatabaseUrl())(
+    'apply on PostgreSQL while other schemas are created and dropped',
+    async () => {
+      const url = testDatabaseUrl()!;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const tag = `${process.pid}_${Date.now()}`;
+      let churning = true;
+      const churn = (async () => {
+        for (let i = 0; churning; i++) {
+          const other = `lanvoro_churn_${tag}_${i}`;
+          await admin.query(`create schema ${other}; create table ${other}.t (id serial primary key, a text)`);
+          await admin.query(`drop schema ${other} cascade`);
         }
+      })();
+      try {
+        for (let i = 0; i < 4; i++) {
+          const ours = `lanvoro_migrate_${tag}_${i}`;
+          await admin.query(`create schema ${ours}`);
+          const db = openPostgres(url, { searchPath: ours, max: 2 });
+          try {
+            expect((await migrateToLatest(db))[0]).toBe('0001_accounts');
+          } finally {
+            await db.destroy();
+            await admin.query(`drop schema ${ours} cascade`);
+          }
+        }
+      } finally {
+        churning = false;
+        await churn;
+        await admin.end();
       }
-    } finally {
-      churning = false;
-      await churn;
-      await admin.end();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('live payment settings', () => {
