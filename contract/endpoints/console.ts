@@ -2,6 +2,7 @@ import type { ConsoleAccess } from '../endpoint';
 import { endpoint } from '../endpoint';
 import { VersionPlatform } from '../enums';
 import {
+  FieldError,
   date,
   digits,
   flag,
@@ -11,6 +12,7 @@ import {
   password,
   picture,
   text,
+  type Field,
   type FieldSet,
 } from '../fields';
 import { LISTING_CATEGORY_KEYS } from '../listings';
@@ -291,6 +293,29 @@ const operatorName = text({
   pattern: { test: OPERATOR_NAME, message: '账号为2-32位字母、数字或 . _ -' },
 });
 
+const totpCode = text({
+  label: '动态验证码',
+  max: 6,
+  required: true,
+  pattern: { test: /^\d{6}$/, message: '请输入6位动态验证码' },
+});
+
+/** A password field of a form with more than one: its own label, and its own word when it is left empty. */
+function passwordAs(label: string, missing: string, chosen: boolean): Field<string, string, true> {
+  const field = password({ chosen });
+  return {
+    ...field,
+    label,
+    read: (value) => {
+      if (value === undefined || value === null || value === '') throw new FieldError(missing);
+      return field.read(value);
+    },
+  };
+}
+
+/** The message when the new password and its repetition differ. */
+export const PASSWORDS_DIFFER = '两次输入的新密码不一致';
+
 const paging = {
   page: integer({ label: '页码', min: 1, max: 1_000_000 }),
   size: integer({ label: '每页条数', min: 1, max: CONSOLE_PAGE_MAX }),
@@ -417,15 +442,23 @@ export const consoleEndpoints = {
   )({
     name: text({ label: '账号', max: OPERATOR_NAME_MAX, required: true }),
     password: password({ chosen: false }),
-    code: text({
-      label: '动态验证码',
-      max: 6,
-      required: true,
-      pattern: { test: /^\d{6}$/, message: '请输入6位动态验证码' },
-    }),
+    code: totpCode,
   }),
   consoleLogout: post<null>('/api/console/logout', 'console')({}),
   consoleMe: get<OperatorRecord>('/api/console/me', 'console')({}),
+  /**
+   * The signed-in operator's new password (the rule of a new operator's), with the current one and a code of
+   * the authenticator. The operator's other sessions end; this one goes on under a new cookie and token.
+   */
+  consoleOwnPassword: post<OperatorRecord>(
+    '/api/console/me/password',
+    'console',
+  )({
+    current: passwordAs('当前密码', '请输入当前密码', false),
+    password: passwordAs('新密码', '请输入新密码', true),
+    again: passwordAs('确认新密码', '请再次输入新密码', false),
+    code: totpCode,
+  }),
   consoleDashboard: get<DashboardRecord>('/api/console/dashboard', 'console')({}),
 
   consoleVerifications: get<ConsolePage<VerificationQueueRow>>(
