@@ -1,8 +1,10 @@
 import type { ConsoleAccess } from '../endpoint';
 import { endpoint } from '../endpoint';
 import { VersionPlatform } from '../enums';
+import { chinaDayStart } from '../chinaTime';
 import {
   FieldError,
+  isCalendarDate,
   date,
   digits,
   flag,
@@ -283,6 +285,21 @@ export interface ImportReply {
 
 /** "yyyy-mm-dd hh:MM" on China's clock. */
 export const READING_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** The refusal of a reading time of the right form on a day that does not exist. */
+export const NO_SUCH_READING_TIME = '时间不存在，请检查日期';
+
+/** A reading's "yyyy-mm-dd hh:MM" on China's clock as milliseconds, or null when it is no such time. */
+export function readingTime(text: string): number | null {
+  const m = READING_TIME.exec(text);
+  if (!m || !isCalendarDate(m[1])) return null;
+  return chinaDayStart(m[1]) + Number(m[2]) * 3_600_000 + Number(m[3]) * 60_000;
+}
+
+/** How a published version is offered: a forced update as "forcibly", any other as "solicit". */
+export function publishedUpdateType(forceUpdate: boolean): 'forcibly' | 'solicit' {
+  return forceUpdate ? 'forcibly' : 'solicit';
+}
 
 /** An operator's sign-in name: letters, digits, ".", "_" and "-". */
 export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
