@@ -40,7 +40,11 @@ describe('the preview of a version', () => {
     ['no note', { note: '' }, ['发现新版本 1.0.2', '立即更新', '以后再说'], ['修复已知问题']],
   ])('shows %s as the app draws it', async (_name, change, shown, absent) => {
     const update = versionPreview({ ...draft, ...change })!;
-    expect(update).toMatchObject({ color: appUpdateColor, icon: appUpdateIcon, forcibly: change.forceUpdate === true });
+    expect(update).toMatchObject({
+      color: appUpdateColor,
+      icon: appUpdateIcon,
+      forcibly: (change as Partial<VersionDraft>).forceUpdate === true,
+    });
     const text = textOf(await render(UpdateCard, { update }));
     for (const t of shown) expect(text).toContain(`|${t}|`);
     for (const t of absent) expect(text).not.toContain(t);
