@@ -21,7 +21,8 @@ import { openPostgres, openSqlite } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { BusinessError } from '../envelope';
 import { dataFolderIdentityKey, IdentityCipher } from '../services/identityCipher';
-import { createOperator, resetOperatorPassword } from '../services/operators';
+import { findOperatorByName } from '../repositories/operators';
+import { NO_SUCH_OPERATOR, createOperator, resetOperatorPassword } from '../services/operators';
 
 const USAGE = [
   `usage: npm run console -- add-operator NAME --role ${OPERATOR_ROLES.join('|')}`,
@@ -98,12 +99,15 @@ async function main(): Promise<void> {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
-  const secret = await readPassword();
+  // A new operator's password is asked before the database is touched; a reset asks once the name is known.
+  const given = role ? await readPassword() : null;
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl)
     : openSqlite(path.join(settings.dataDir, 'lanvoro.sqlite'));
   try {
     await migrateToLatest(db);
+    if (!role && !(await findOperatorByName(db, name))) throw new BusinessError(NO_SUCH_OPERATOR);
+    const secret = given ?? (await readPassword());
     if (role) {
       const identity = new IdentityCipher(settings.identityKey ?? (await dataFolderIdentityKey(settings.dataDir)));
       const { operator, otpauth } = await createOperator(db, identity, {

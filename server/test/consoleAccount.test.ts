@@ -264,7 +264,8 @@ describe('npm run console', () => {
         out: expect.stringContaining('没有可输入密码的终端：请设置 OPERATOR_PASSWORD'),
       });
       expect((await run(['reset-password', 'chief'], 'abcdefgh')).out).toMatch(/密码需包含/);
-      expect(await run(['reset-password', 'nobody'], NEW_PASSWORD)).toEqual({
+      // An unknown name is told before any password is asked for.
+      expect(await run(['reset-password', 'nobody'])).toEqual({
         code: 1,
         out: expect.stringContaining('该操作员不存在'),
       });
