@@ -260,6 +260,59 @@ describe('the operator’s console in a desktop browser', () => {
         await settled(page);
         expect({ screen, findings: await accessibilityFindings(page) }).toEqual({ screen, findings: [] });
       }
+      // A water reading's form shows the row as the app's water screen will.
+      await page.getByRole('link', { name: '水情', exact: true }).click();
+      await page.getByRole('button', { name: '新增水情' }).click();
+      const readingDialog = page.getByRole('dialog', { name: '新增水情' });
+      await readingDialog.getByLabel('时间').fill('2030-03-01 08:05');
+      await readingDialog.getByLabel('水位').fill('18.52');
+      await readingDialog.getByLabel('流量').fill('23100');
+      const readingPreview = readingDialog.getByRole('complementary', { name: '水情预览' });
+      await expect.poll(() => readingPreview.getByRole('row', { name: /01日08时05分 18\.52 23100/ }).count()).toBe(1);
+      await settled(page);
+      await screenshot(page, 'console-water-preview');
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await readingDialog.getByRole('button', { name: '取消' }).click();
+
+      // A forced Android update: the preview shows the app's dialog without a way to put it off, as the phone does.
+      await page.getByRole('link', { name: '版本', exact: true }).click();
+      await page.getByRole('button', { name: '发布Android版本' }).click();
+      const versionDialog = page.getByRole('dialog', { name: '发布Android版本' });
+      const versionPreview = versionDialog.getByRole('complementary', { name: '更新提示预览' });
+      await versionDialog.getByLabel('版本号').fill('102');
+      await versionDialog.getByLabel('版本名称').fill('1.0.2');
+      await versionDialog.getByLabel('下载地址').fill(`${server.url}/uploads/app/lanvoro-1.0.2.apk`);
+      await versionDialog.getByLabel('更新说明').fill('修复已知问题');
+      await expect.poll(() => versionPreview.getByRole('button', { name: '以后再说' }).count()).toBe(1);
+      await versionDialog.locator('.el-switch').click();
+      await expect.poll(() => versionPreview.getByText('此版本为必要更新，请更新后继续使用').isVisible()).toBe(true);
+      expect(await versionPreview.getByRole('button', { name: '以后再说' }).count()).toBe(0);
+      await settled(page);
+      await screenshot(page, 'console-version-preview');
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await versionDialog.getByRole('button', { name: '发布' }).click();
+      await expect.poll(() => page.getByRole('row', { name: /1\.0\.2/ }).count()).toBe(1);
+      await phonePage.goto('/');
+      const update = phonePage.locator('.lv-update');
+      await expect.poll(() => update.getByText('发现新版本 1.0.2').isVisible()).toBe(true);
+      expect(await update.getByText('此版本为必要更新，请更新后继续使用').count()).toBe(1);
+      expect(await update.getByRole('button', { name: '以后再说' }).count()).toBe(0);
+
+      // The operator changes their password; the session goes on, and the change is in the audit log.
+      await page.getByRole('button', { name: '修改密码' }).click();
+      const own = page.getByRole('dialog', { name: '修改密码' });
+      await own.getByLabel('当前密码').fill(OPERATOR_PASSWORD);
+      await own.getByLabel('新密码', { exact: true }).fill('Console-Pass-2027');
+      await own.getByLabel('确认新密码').fill('Console-Pass-2027');
+      // The authenticator's next code: the one that signed in serves once.
+      await own.getByLabel('动态验证码').fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }));
+      await settled(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await own.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => own.isVisible()).toBe(false);
+      await page.getByRole('link', { name: '操作日志', exact: true }).click();
+      await expect.poll(() => page.getByRole('row', { name: /operator\.password/ }).count()).toBe(1);
+
       expect(problems).toEqual([]);
       await context.close();
       await app.close();

@@ -9,7 +9,12 @@ import Fastify, {
 } from 'fastify';
 import { decodeForm, endpoints } from '../contract';
 import { consoleEndpoints } from '../contract/endpoints/console';
-import { PROTECTION_DEFAULTS, type ProtectionSettings } from './config';
+import {
+  CONSOLE_SESSION_DEFAULTS,
+  PROTECTION_DEFAULTS,
+  type ConsoleSessionSettings,
+  type ProtectionSettings,
+} from './config';
 import type { AppContext, Payments, UploadLimits } from './context';
 import type { Database } from './db/schema';
 import { installAuthGuard } from './plugins/auth';
@@ -103,6 +108,8 @@ export interface AppConfig {
   upload?: Partial<UploadLimits>;
   /** How long a public list page is answered again from memory; 0 reads every page afresh. As it was unless set. */
   listCacheMs?: number;
+  /** How long an operator's console session lasts; CONSOLE_SESSION_DEFAULTS unless set. */
+  consoleSession?: ConsoleSessionSettings;
 }
 
 export const UPLOAD_LIMITS: Omit<UploadLimits, 'perDay'> = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
@@ -194,6 +201,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     pictureWork: new WorkGate(protection.pictureConcurrency, protection.pictureQueue, protection.pictureWaitMs),
     pictures: config.pictures ?? new LocalPictureStore(path.join(config.dataDir, 'uploads', 'pictures')),
     upload: { ...UPLOAD_LIMITS, perDay: protection.uploadsPerDay, ...config.upload },
+    consoleSession: config.consoleSession ?? CONSOLE_SESSION_DEFAULTS,
   };
 
   let closing = false;

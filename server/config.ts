@@ -49,6 +49,13 @@ export const CLIENT_LIMIT_DEFAULTS: ClientLimits = {
 
 export type ProtectionSettings = typeof PROTECTION_DEFAULTS;
 
+/** How long an operator's console session lasts: without a request, and in any case after the sign-in. */
+export interface ConsoleSessionSettings {
+  idleMs: number;
+  absoluteMs: number;
+}
+export const CONSOLE_SESSION_DEFAULTS: ConsoleSessionSettings = { idleMs: 30 * 60_000, absoluteMs: 12 * 3_600_000 };
+
 export type SmsSettings = { provider: 'dev' } | { provider: 'http'; url: string; key: string };
 export type WechatSettings = { mode: 'sandbox' } | { mode: 'live'; appId: string; appSecret: string };
 export const PAY_WAY_NAMES = ['wechat', 'alipay'] as const;
@@ -125,6 +132,7 @@ export interface Settings {
   limits: ClientLimits;
   protection: ProtectionSettings;
   pay: PaySettings;
+  consoleSession: ConsoleSessionSettings;
 }
 
 export class ConfigError extends Error {
@@ -179,6 +187,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadMaxBytes = integer('UPLOAD_MAX_MB', 10, 1, 100) * 1024 * 1024;
   const uploadMaxSide = integer('UPLOAD_MAX_SIDE', 2048, 480, 8192);
   const listCacheMs = integer('LIST_CACHE_MS', 2000, 0, 60_000);
+  const consoleSession: ConsoleSessionSettings = {
+    idleMs: integer('CONSOLE_IDLE_MINUTES', CONSOLE_SESSION_DEFAULTS.idleMs / 60_000, 1, 24 * 60) * 60_000,
+    absoluteMs:
+      integer('CONSOLE_SESSION_HOURS', CONSOLE_SESSION_DEFAULTS.absoluteMs / 3_600_000, 1, 7 * 24) * 3_600_000,
+  };
+  if (production && consoleSession.idleMs > consoleSession.absoluteMs) {
+    problems.push(
+      `CONSOLE_IDLE_MINUTES (${consoleSession.idleMs / 60_000}) may not be longer than CONSOLE_SESSION_HOURS ` +
+        `(${consoleSession.absoluteMs / 3_600_000} h) with NODE_ENV=production`,
+    );
+  }
 
   const limits: ClientLimits = {
     smsPerAddressPerHour: integer('SMS_PER_ADDRESS_PER_HOUR', CLIENT_LIMIT_DEFAULTS.smsPerAddressPerHour!, 1, 1e6),
@@ -406,6 +425,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     limits,
     protection,
     pay,
+    consoleSession,
   };
 }
 

@@ -1,3 +1,4 @@
+import type { ConsoleSessionSettings } from './config';
 import type { Database } from './db/schema';
 import type { Bus } from './services/bus';
 import type { IdentityCipher } from './services/identityCipher';
@@ -36,6 +37,8 @@ export interface AppContext {
   pictureWork: WorkGate;
   pictures: PictureStore;
   upload: UploadLimits;
+  /** how long an operator's console session lasts without a request, and at most */
+  consoleSession: ConsoleSessionSettings;
 }
 
 export interface UploadLimits {

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     smsResendSeconds: settings.smsResendSeconds,
     upload: { maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide },
     listCacheMs: settings.listCacheMs,
+    consoleSession: settings.consoleSession,
     sms: smsSender(settings),
     wechat: wechatVerifier(settings),
     payments,

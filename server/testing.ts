@@ -61,6 +61,8 @@ export interface TestServerOptions {
   payments?: (db: Database, now: () => number) => Payments;
   /** who may read /metrics (METRICS_ALLOW); nobody unless given */
   metricsAllow?: string[];
+  /** the console's session lengths (CONSOLE_IDLE_MINUTES, CONSOLE_SESSION_HOURS) */
+  consoleSession?: AppConfig['consoleSession'];
 }
 
 export interface TestUserOptions {
@@ -165,6 +167,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       trustProxy: options.trustProxy,
       upload: options.upload,
       metricsAllow: options.metricsAllow,
+      consoleSession: options.consoleSession,
     });
     await app.ready();
   } catch (error) {

@@ -1,7 +1,10 @@
 import type { ConsoleAccess } from '../endpoint';
 import { endpoint } from '../endpoint';
 import { VersionPlatform } from '../enums';
+import { chinaDayStart } from '../chinaTime';
 import {
+  FieldError,
+  isCalendarDate,
   date,
   digits,
   flag,
@@ -11,6 +14,7 @@ import {
   password,
   picture,
   text,
+  type Field,
   type FieldSet,
 } from '../fields';
 import { LISTING_CATEGORY_KEYS } from '../listings';
@@ -282,6 +286,21 @@ export interface ImportReply {
 /** "yyyy-mm-dd hh:MM" on China's clock. */
 export const READING_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):([0-5]\d)$/;
 
+/** The refusal of a reading time of the right form on a day that does not exist. */
+export const NO_SUCH_READING_TIME = '时间不存在，请检查日期';
+
+/** A reading's "yyyy-mm-dd hh:MM" on China's clock as milliseconds, or null when it is no such time. */
+export function readingTime(text: string): number | null {
+  const m = READING_TIME.exec(text);
+  if (!m || !isCalendarDate(m[1])) return null;
+  return chinaDayStart(m[1]) + Number(m[2]) * 3_600_000 + Number(m[3]) * 60_000;
+}
+
+/** How a published version is offered: a forced update as "forcibly", any other as "solicit". */
+export function publishedUpdateType(forceUpdate: boolean): 'forcibly' | 'solicit' {
+  return forceUpdate ? 'forcibly' : 'solicit';
+}
+
 /** An operator's sign-in name: letters, digits, ".", "_" and "-". */
 export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
 const operatorName = text({
@@ -290,6 +309,29 @@ const operatorName = text({
   required: true,
   pattern: { test: OPERATOR_NAME, message: '账号为2-32位字母、数字或 . _ -' },
 });
+
+const totpCode = text({
+  label: '动态验证码',
+  max: 6,
+  required: true,
+  pattern: { test: /^\d{6}$/, message: '请输入6位动态验证码' },
+});
+
+/** A password field of a form with more than one: its own label, and its own word when it is left empty. */
+function passwordAs(label: string, missing: string, chosen: boolean): Field<string, string, true> {
+  const field = password({ chosen });
+  return {
+    ...field,
+    label,
+    read: (value) => {
+      if (value === undefined || value === null || value === '') throw new FieldError(missing);
+      return field.read(value);
+    },
+  };
+}
+
+/** The message when the new password and its repetition differ. */
+export const PASSWORDS_DIFFER = '两次输入的新密码不一致';
 
 const paging = {
   page: integer({ label: '页码', min: 1, max: 1_000_000 }),
@@ -417,15 +459,23 @@ export const consoleEndpoints = {
   )({
     name: text({ label: '账号', max: OPERATOR_NAME_MAX, required: true }),
     password: password({ chosen: false }),
-    code: text({
-      label: '动态验证码',
-      max: 6,
-      required: true,
-      pattern: { test: /^\d{6}$/, message: '请输入6位动态验证码' },
-    }),
+    code: totpCode,
   }),
   consoleLogout: post<null>('/api/console/logout', 'console')({}),
   consoleMe: get<OperatorRecord>('/api/console/me', 'console')({}),
+  /**
+   * The signed-in operator's new password (the rule of a new operator's), with the current one and a code of
+   * the authenticator. The operator's other sessions end; this one goes on under a new cookie and token.
+   */
+  consoleOwnPassword: post<OperatorRecord>(
+    '/api/console/me/password',
+    'console',
+  )({
+    current: passwordAs('当前密码', '请输入当前密码', false),
+    password: passwordAs('新密码', '请输入新密码', true),
+    again: passwordAs('确认新密码', '请再次输入新密码', false),
+    code: totpCode,
+  }),
   consoleDashboard: get<DashboardRecord>('/api/console/dashboard', 'console')({}),
 
   consoleVerifications: get<ConsolePage<VerificationQueueRow>>(

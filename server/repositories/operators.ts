@@ -107,3 +107,33 @@ export async function deleteStaleOperatorSessions(db: Executor, now: number, idl
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('seen_at', '<=', now - idleMs)]))
     .execute();
 }
+
+/**
+ * Replaces an operator's password hash, only while it is still the one the caller checked against: of two
+ * changes at once, the second finds another hash and changes nothing.
+ */
+export async function replaceOperatorPassword(
+  db: Executor,
+  operatorId: number,
+  checkedHash: string,
+  newHash: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('operators')
+    .set({ password_hash: newHash })
+    .where('id', '=', operatorId)
+    .where('password_hash', '=', checkedHash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Sets an operator's password hash whatever it was (the command line's reset). */
+export async function setOperatorPassword(db: Executor, operatorId: number, hash: string): Promise<void> {
+  await db.updateTable('operators').set({ password_hash: hash }).where('id', '=', operatorId).execute();
+}
+
+/** Ends every session of an operator; the reply is how many there were. */
+export async function deleteOperatorSessions(db: Executor, operatorId: number): Promise<number> {
+  const result = await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -69,6 +69,7 @@ describe('settings', () => {
         pictureWaitMs: 10_000,
         uploadsPerDay: 200,
       },
+      consoleSession: { idleMs: 30 * 60_000, absoluteMs: 12 * 3_600_000 },
     });
   });
 
@@ -226,6 +227,21 @@ describe('settings', () => {
     ['a Redis address of another kind', { REDIS_URL: 'http://:hunter2@cache:6379' }, /^REDIS_URL must be a redis/],
     ['a metrics list with a host name', { METRICS_ALLOW: 'loopback, prometheus.local' }, /"prometheus\.local"/],
     ['a metrics range past 32 bits', { METRICS_ALLOW: '10.0.0.0/33' }, /^METRICS_ALLOW must list/],
+    ['a console idle end of 0 minutes', { CONSOLE_IDLE_MINUTES: '0' }, /^CONSOLE_IDLE_MINUTES must be a whole number/],
+    ['a console idle end of half a minute', { CONSOLE_IDLE_MINUTES: '0.5' }, /^CONSOLE_IDLE_MINUTES must be/],
+    ['a console session past a week', { CONSOLE_SESSION_HOURS: '169' }, /^CONSOLE_SESSION_HOURS must be a whole/],
+    [
+      'a console idle end past the absolute one in production',
+      {
+        NODE_ENV: 'production',
+        ...gateway,
+        ...live,
+        IDENTITY_KEY,
+        CONSOLE_IDLE_MINUTES: '121',
+        CONSOLE_SESSION_HOURS: '2',
+      },
+      /^CONSOLE_IDLE_MINUTES \(121\) may not be longer than CONSOLE_SESSION_HOURS \(2 h\)/,
+    ],
   ])('refuses %s', (_name, env, message) => {
     const problems = problemsOf(env);
     expect(problems).toContainEqual(expect.stringMatching(message));
@@ -246,6 +262,16 @@ describe('settings', () => {
       uploadMaxSide: 4096,
       listCacheMs: 0,
     });
+  });
+
+  it('reads the console session lengths; outside production an idle end past the absolute one is left to it', () => {
+    expect(loadSettings({ CONSOLE_IDLE_MINUTES: '10', CONSOLE_SESSION_HOURS: '1' }).consoleSession).toEqual({
+      idleMs: 10 * 60_000,
+      absoluteMs: 3_600_000,
+    });
+    const production = { NODE_ENV: 'production', ...gateway, ...live, IDENTITY_KEY, PAY_WAYS: 'none' };
+    expect(problemsOf({ ...production, CONSOLE_IDLE_MINUTES: '120', CONSOLE_SESSION_HOURS: '2' })).toEqual([]);
+    expect(problemsOf({ CONSOLE_IDLE_MINUTES: '600', CONSOLE_SESSION_HOURS: '2' })).toEqual([]);
   });
 
   it('lets a local gateway use plain http', () => {

@@ -125,6 +125,7 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
     submitRealName: () => ({ name: '张三' }),
     partAdd: () => ({ sid: String(merchantId) }),
     consoleLogin: () => ({ code: '123456' }),
+    consoleOwnPassword: () => ({ code: '123456' }),
     consoleListings: () => ({ phone: '138' }),
     consoleWaterReadingSave: () => ({ shijian: '2026-01-01 08:00' }),
     consoleVersionSave: () => ({ downloadUrl: 'https://example.com/app.apk' }),

@@ -1,15 +1,17 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { FieldError, VersionPlatform, isCalendarDate, readFields } from '../../../contract';
+import { FieldError, VersionPlatform, readFields } from '../../../contract';
 import {
   CONTENT_FIELDS,
-  READING_TIME,
+  NO_SUCH_READING_TIME,
+  readingTime,
   WATER_IMPORT_MAX_LINES,
   type ContentKind,
   type ImportProblem,
   type SiteTextRecord,
   type VersionRow,
   consoleEndpoints,
+  publishedUpdateType,
 } from '../../../contract/endpoints/console';
 import type { RouteOptions } from '../../context';
 import { BusinessError } from '../../envelope';
@@ -17,18 +19,10 @@ import { deleteContent, findContent, listContent, saveContent } from '../../repo
 import { findSiteInfo, saveSiteInfo } from '../../repositories/profile';
 import { findVersion, saveVersion } from '../../repositories/versions';
 import { sanitizeRichText } from '../../services/richText';
-import { chinaDayStart } from '../../../contract';
 import { multipartLimits, receivePicture } from '../upload';
 import { audited, consoleRoute } from './define';
 
 const NOT_THERE = '该内容不存在或已删除';
-
-/** "yyyy-mm-dd hh:MM" on China's clock as milliseconds, or null when the day does not exist. */
-export function readingTime(text: string): number | null {
-  const m = READING_TIME.exec(text);
-  if (!m || !isCalendarDate(m[1])) return null;
-  return chinaDayStart(m[1]) + Number(m[2]) * 3_600_000 + Number(m[3]) * 60_000;
-}
 
 /** The stored columns of a kind's checked fields: rich texts sanitised, flags as 0/1, reading times as times. */
 function storedValues(kind: ContentKind, fields: Record<string, unknown>): Record<string, unknown> {
@@ -38,7 +32,7 @@ function storedValues(kind: ContentKind, fields: Record<string, unknown>): Recor
   if (kind === 'banner') values.active = values.active === false ? 0 : 1;
   if (kind === 'waterReading') {
     const at = readingTime(String(values.shijian));
-    if (at === null) throw new BusinessError('时间不存在，请检查日期');
+    if (at === null) throw new BusinessError(NO_SUCH_READING_TIME);
     values.shijian = at;
   }
   return values;
@@ -155,7 +149,7 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       try {
         const fields = readFields({ station_id: stationId, shijian, shuiwei, liuilang }, CONTENT_FIELDS.waterReading);
         const at = readingTime(fields.shijian);
-        if (at === null) return void problems.push({ line, message: '时间不存在，请检查日期' });
+        if (at === null) return void problems.push({ line, message: NO_SUCH_READING_TIME });
         rows.push({ station_id: stationId, shijian: at, shuiwei: fields.shuiwei, liuilang: fields.liuilang });
       } catch (error) {
         if (!(error instanceof FieldError)) throw error;
@@ -239,7 +233,7 @@ const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         version_code: f.versionCode,
         version_name: f.versionName,
         download_url: f.downloadUrl,
-        update_type: f.forceUpdate ? 'forcibly' : 'solicit',
+        update_type: publishedUpdateType(f.forceUpdate === true),
         force_update: f.forceUpdate ? 1 : 0,
         note: f.note,
         updated_at: ctx.now(),

@@ -10,6 +10,7 @@ import {
   type ValuesOf,
 } from '../../../contract';
 import { CONSOLE_ACCESS_ROLES, CONSOLE_CSRF_HEADER } from '../../../contract/endpoints/console';
+import { CONSOLE_SESSION_DEFAULTS, type ConsoleSessionSettings } from '../../config';
 import type { AppContext } from '../../context';
 import type { DB } from '../../db/schema';
 import { fail, ok } from '../../envelope';
@@ -30,8 +31,11 @@ declare module 'fastify' {
 }
 
 export const CONSOLE_COOKIE = 'lanvoro_console';
-/** A session ends after this long without a request, and in any case this long after the sign-in. */
-export const CONSOLE_SESSION = { idleMs: 30 * 60_000, absoluteMs: 12 * 60 * 60_000 };
+/**
+ * By default a session ends after this long without a request, and in any case this long after the sign-in
+ * (CONSOLE_IDLE_MINUTES and CONSOLE_SESSION_HOURS set them: `ctx.consoleSession`).
+ */
+export const CONSOLE_SESSION: ConsoleSessionSettings = CONSOLE_SESSION_DEFAULTS;
 /** A session's last request is written at most this often (the idle end moves on with it). */
 const TOUCH_EVERY_MS = 60_000;
 /** Rich texts and CSV imports are larger than the app's forms. */
@@ -64,14 +68,20 @@ export function cookieToken(request: FastifyRequest): string | null {
   return null;
 }
 
-/** The cookie of a new session, or (token null) the one that ends it. */
-export function sessionCookie(request: FastifyRequest, token: string | null): string {
+/**
+ * The cookie of a session that lasts until `expiresAt` (the browser drops it then too), or (null) the one
+ * that ends it.
+ */
+export function sessionCookie(
+  request: FastifyRequest,
+  session: { token: string; expiresAt: number; now: number } | null,
+): string {
   const parts = [
-    `${CONSOLE_COOKIE}=${token ?? ''}`,
+    `${CONSOLE_COOKIE}=${session?.token ?? ''}`,
     'Path=/api/console',
     'HttpOnly',
     'SameSite=Strict',
-    token ? `Max-Age=${Math.floor(CONSOLE_SESSION.absoluteMs / 1000)}` : 'Max-Age=0',
+    session ? `Max-Age=${Math.max(1, Math.floor((session.expiresAt - session.now) / 1000))}` : 'Max-Age=0',
   ];
   if (request.protocol === 'https') parts.push('Secure');
   return parts.join('; ');
@@ -117,7 +127,7 @@ export function installConsoleGuard(app: FastifyInstance, ctx: AppContext): void
     if (access === 'console-open') return;
     const now = ctx.now();
     const session = token
-      ? await findOperatorSession(ctx.db, hashToken(token), now, CONSOLE_SESSION.idleMs)
+      ? await findOperatorSession(ctx.db, hashToken(token), now, ctx.consoleSession.idleMs)
       : undefined;
     if (!session) return reply.code(401).send(fail(NOT_SIGNED_IN, 401));
     if (!CONSOLE_ACCESS_ROLES[access].includes(session.operator.role)) {

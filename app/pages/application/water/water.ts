@@ -1,5 +1,6 @@
-import { endpoints, formatDate, type WaterRow } from '../../../../contract';
+import { endpoints, type WaterRow } from '../../../../contract';
 import { pagedScreen } from '../../../logic/pagedList';
+import { readingTimeOf } from '../../../logic/waterReadings';
 import { defineScreen } from '../../../shell/screen';
 
 /** The gauging stations' latest levels and flows, in one table. */
@@ -15,6 +16,6 @@ export default defineScreen((ctx, page) => {
     state,
     ...opening,
     ...paging,
-    timeOf: (row: WaterRow) => formatDate(row.shijian, 'dd日hh时MM分'),
+    timeOf: readingTimeOf,
   };
 });
