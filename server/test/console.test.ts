@@ -732,7 +732,7 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       const end = await endOf(u.user.id);
       const declined = vi
         .spyOn(t.sandbox!, 'refund')
-        .mockResolvedValueOnce({ accepted: false, providerRefundNo: null, reply: '{"code":"ORDER_CLOSED"}' });
+        .mockResolvedValueOnce({ state: 'declined', providerRefundNo: null, reply: '{"code":"ORDER_CLOSED"}' });
       try {
         const res = await refund(admin(), u.orderNo);
         expect(res.body.message).toBe('支付平台未受理退款，请稍后重试');

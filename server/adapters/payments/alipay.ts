@@ -142,8 +142,10 @@ export class AlipayProvider implements PaymentProvider {
       if (error instanceof PaymentGatewayError) throw error;
       throw new PaymentGatewayError(String(error));
     }
+    // Alipay refunds at once: 10000 is the money returned (fund_change "N" on a repeated number: by the
+    // earlier request of that number), anything else a refusal.
     return {
-      accepted: result.code === '10000',
+      state: result.code === '10000' ? 'succeeded' : 'declined',
       providerRefundNo: typeof result.trade_no === 'string' ? result.trade_no : null,
       reply: JSON.stringify(result).slice(0, 4000),
     };
