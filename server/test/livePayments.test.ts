@@ -218,6 +218,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         apiV3Key: Buffer.from(wx.apiV3Key),
         platformCertificates: [{ serial: 'PUB_KEY_ID_0114232134912410000000000000', publicKey: wx.platform.publicKey }],
         notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+        refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay/refund',
         apiBase: wx.url,
         nonces: { claim: async (_p, nonce) => !seen.has(nonce) && !!seen.add(nonce) },
         now: t.clock.now,
