@@ -67,7 +67,10 @@ const payNotifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
       const rawBody = typeof request.body === 'string' ? request.body : undefined;
       const verified = await provider.verifyRefundNotification({ headers: request.headers, fields: {}, rawBody });
       if (!verified) {
-        request.log.warn({ provider: provider.name }, 'refund notification refused: signature, time, nonce or merchant');
+        request.log.warn(
+          { provider: provider.name },
+          'refund notification refused: signature, time, nonce or merchant',
+        );
         return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
       }
       const finish = await finishPendingRefund(ctx, verified, { name: 'system:wxpay-notify', address: request.ip });

@@ -83,6 +83,7 @@ export async function refundOrder(
   const now0 = ctx.now();
   const stale = existing.status === 'refunding' && (existing.refund_started_at ?? 0) < now0 - REFUND_STALE_MS;
   if (existing.status === 'refunded') return refuse('该订单已退款');
+  if (existing.status === 'refund_pending') return refuse('该订单退款处理中，请等待支付平台退款结果');
   if (existing.status === 'refunding' && !stale) return refuse('该订单正在退款');
   if (existing.status !== 'paid' && !stale) return refuse('该订单未支付，无需退款');
   const provider = existing.provider ? providerNamed(ctx.payments.ways, existing.provider) : null;
@@ -218,7 +219,11 @@ export async function finishPendingRefund(
         now,
       });
       if (!finished) return { kind: 'already' };
-      const paid = await settlePendingRefund(trx, row.order_id, succeeded ? { refunded: true, now } : { refunded: false });
+      const paid = await settlePendingRefund(
+        trx,
+        row.order_id,
+        succeeded ? { refunded: true, now } : { refunded: false },
+      );
       if (!paid) throw new Mismatch('the order is not waiting for this refund');
       let refund = finished;
       let membershipBefore: number | null = null;

@@ -175,9 +175,10 @@ export class WechatPayProvider implements PaymentProvider {
    * A notification's event type and opened resource, when WeChat Pay signed it within the window, its nonce is
    * new and the resource opens with the API v3 key; null otherwise.
    */
-  private async open(
-    { headers, rawBody }: IncomingNotification,
-  ): Promise<{ eventType: unknown; resource: Record<string, unknown> } | null> {
+  private async open({
+    headers,
+    rawBody,
+  }: IncomingNotification): Promise<{ eventType: unknown; resource: Record<string, unknown> } | null> {
     if (rawBody === undefined) return null;
     const signed = this.signedBy(headers, rawBody);
     if (!signed) return null;
@@ -267,7 +268,8 @@ export class WechatPayProvider implements PaymentProvider {
     }
     const record = reply.body as RefundRecord;
     const answer = this.refundReplyOf(record, record?.status, text);
-    if (!answer || answer.refundNo !== refundNo) throw new PaymentGatewayError('WeChat Pay answered for another refund');
+    if (!answer || answer.refundNo !== refundNo)
+      throw new PaymentGatewayError('WeChat Pay answered for another refund');
     return answer;
   }
 
