@@ -207,6 +207,12 @@ export async function finishPendingRefund(
     .executeTakeFirstOrThrow();
   if (order.trade_no !== answer.tradeNo) return { kind: 'mismatch', why: 'another order' };
   if (answer.amountFen !== null && answer.amountFen !== row.amount_fen) return { kind: 'mismatch', why: 'amount' };
+  // The same refund number serves every try of an order: an end signed before this try was recorded (its
+  // second ended before) is a late copy of an earlier try's end. Refused, WeChat Pay sends it again later,
+  // signed anew, should it be this try's after all.
+  if (answer.signedAt !== undefined && answer.signedAt + 1000 <= row.created_at) {
+    return { kind: 'mismatch', why: 'signed before this refund was asked' };
+  }
 
   const succeeded = answer.state === 'succeeded';
   try {

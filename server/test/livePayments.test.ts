@@ -625,6 +625,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       ['signed by another key', { signingKey: stranger.privateKey }],
       ['with a broken GCM tag', { badTag: true }],
       ['signed ten minutes ago', { timestamp: 'old' as const }],
+      ['signed before this refund was asked', { timestamp: 'before' as const }],
       ['whose event type is not its state', { event_type: 'REFUND.ABNORMAL' }],
       ['of another merchant', { change: { mchid: '1900000999' } }],
       ['of another order', { change: { out_trade_no: 'LV00000000000000other' } }],
@@ -639,7 +640,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         ? wx.notification(wx.orders.get(r.tradeNo)!)
         : wx.refundNotification(r.refundNo, {
             ...rest,
-            ...(timestamp ? { timestamp: Math.floor(t.clock.now() / 1000) - 600 } : {}),
+            ...(timestamp ? { timestamp: Math.floor(t.clock.now() / 1000) - (timestamp === 'old' ? 600 : 60) } : {}),
           });
       expect((await deliverRefund(n)).statusCode).toBe(400);
       expect((await orderRow(r.tradeNo)).status).toBe('refund_pending');

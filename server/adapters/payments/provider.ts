@@ -87,6 +87,8 @@ export interface RefundStatusReply {
   providerRefundNo: string | null;
   /** the answer as text, kept with the refund */
   reply: string;
+  /** when the provider signed a notification (ms, its second): an end signed before a try is of an earlier try */
+  signedAt?: number;
 }
 
 /** The provider could not be asked, or answered something that is not its protocol. */

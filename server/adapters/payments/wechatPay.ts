@@ -168,7 +168,8 @@ export class WechatPayProvider implements PaymentProvider {
     const status = record.refund_status;
     if (typeof status !== 'string' || REFUND_EVENTS[status] !== opened.eventType) return null;
     const reply = this.refundReplyOf(record, status, JSON.stringify({ event_type: opened.eventType, ...record }));
-    return reply && reply.state !== 'processing' && reply.state !== 'unknown' ? reply : null;
+    if (!reply || reply.state === 'processing' || reply.state === 'unknown') return null;
+    return { ...reply, signedAt: opened.signedAt };
   }
 
   /**
@@ -178,7 +179,11 @@ export class WechatPayProvider implements PaymentProvider {
   private async open({
     headers,
     rawBody,
-  }: IncomingNotification): Promise<{ eventType: unknown; resource: Record<string, unknown> } | null> {
+  }: IncomingNotification): Promise<{
+    eventType: unknown;
+    resource: Record<string, unknown>;
+    signedAt: number;
+  } | null> {
     if (rawBody === undefined) return null;
     const signed = this.signedBy(headers, rawBody);
     if (!signed) return null;
@@ -194,7 +199,11 @@ export class WechatPayProvider implements PaymentProvider {
     if (!(await this.config.nonces.claim(this.name, signed.nonce, this.now()))) return null;
     const opened = this.decrypt(resource);
     if (!opened || typeof opened !== 'object') return null;
-    return { eventType: body.event_type, resource: opened as Record<string, unknown> };
+    return {
+      eventType: body.event_type,
+      resource: opened as Record<string, unknown>,
+      signedAt: signed.timestamp * 1000,
+    };
   }
 
   async query(tradeNo: string): Promise<QueriedPayment> {
