@@ -264,13 +264,13 @@ export async function shortenMembership(
 
 /**
  * Gives a membership back the time a refund took off it (`byMs`), wherever its end stands now (a year bought
- * meanwhile is kept); returns the new end, null when there is no membership. Locks the row on PostgreSQL.
+ * meanwhile is kept); returns the ends before and after (null: no membership). Locks the row on PostgreSQL.
  */
 export async function lengthenMembership(
   trx: Executor,
   { userId, vipType, byMs, now }: { userId: number; vipType: number; byMs: number; now: number },
   forUpdate: boolean,
-): Promise<number | null> {
+): Promise<{ before: number | null; after: number | null }> {
   let query = trx
     .selectFrom('memberships')
     .select('end_at')
@@ -278,7 +278,7 @@ export async function lengthenMembership(
     .where('vip_type', '=', vipType);
   if (forUpdate) query = query.forUpdate();
   const row = await query.executeTakeFirst();
-  if (!row) return null;
+  if (!row) return { before: null, after: null };
   const after = row.end_at + Math.max(0, byMs);
   await trx
     .updateTable('memberships')
@@ -286,5 +286,5 @@ export async function lengthenMembership(
     .where('user_id', '=', userId)
     .where('vip_type', '=', vipType)
     .execute();
-  return after;
+  return { before: row.end_at, after };
 }

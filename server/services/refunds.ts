@@ -234,13 +234,6 @@ export async function finishPendingRefund(
       let refund = finished;
       let membershipBefore: number | null = null;
       if (!succeeded && row.membership_end_before !== null && row.membership_end_after !== null) {
-        const current = await trx
-          .selectFrom('memberships')
-          .select('end_at')
-          .where('user_id', '=', paid.user_id)
-          .where('vip_type', '=', paid.vip_type)
-          .executeTakeFirst();
-        membershipBefore = current?.end_at ?? null;
         const restored = await lengthenMembership(
           trx,
           {
@@ -251,7 +244,8 @@ export async function finishPendingRefund(
           },
           dialectOf(trx) === 'postgres',
         );
-        refund = await markRefundRestored(trx, row.id, restored);
+        membershipBefore = restored.before;
+        refund = await markRefundRestored(trx, row.id, restored.after);
       }
       await writeAudit(trx, {
         // not an operator: the provider's word, taken by the server
