@@ -176,10 +176,7 @@ export class WechatPayProvider implements PaymentProvider {
    * A notification's event type and opened resource, when WeChat Pay signed it within the window, its nonce is
    * new and the resource opens with the API v3 key; null otherwise.
    */
-  private async open({
-    headers,
-    rawBody,
-  }: IncomingNotification): Promise<{
+  private async open({ headers, rawBody }: IncomingNotification): Promise<{
     eventType: unknown;
     resource: Record<string, unknown>;
     signedAt: number;
