@@ -20,8 +20,8 @@ await runCommand('reconcile', async (ctx) => {
     if (run.checked === 0 && run.refundsChecked === 0) break;
   }
   console.log(
-    `reconciled: ${total.checked} asked about, ${total.settled} settled, ${total.closed} closed, ` +
-      `${total.refundsChecked} processing refunds asked about, ${total.refundsFinished} finished, ${total.failed} failed`,
+    `reconciled: ${total.checked} asked about, ${total.settled} settled, ${total.closed} closed, ${total.failed} failed; ` +
+      `refunds being paid out: ${total.refundsChecked} asked about, ${total.refundsFinished} finished`,
   );
   return total.failed ? 1 : 0;
 });
