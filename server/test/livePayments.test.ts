@@ -494,6 +494,40 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       expect((await orderRow(order.tradeNo)).status).toBe('refund_pending');
     });
 
+    it.each([
+      ['made before under the same number, its answer lost', true, 'refunded'],
+      ['that moved no money', false, 'paid'],
+    ])('asks Alipay about a refund answered without a fund change: one %s', async (_case, madeBefore, status) => {
+      const order = await newOrder(VipType.Mine);
+      const trade = ali.pay(ali.open(order.prepared.transactionId).out_trade_no);
+      await deliverAlipay(ali.notification(trade));
+      const end = await endOf(order.user.id, VipType.Mine);
+      if (madeBefore) {
+        // The process stopped after Alipay refunded and before the answer was written.
+        ali.refunds.set(`RF${order.tradeNo}`, { out_trade_no: order.tradeNo, refund_amount: trade.total_amount });
+        await t.db
+          .updateTable('payment_orders')
+          .set({ status: 'refunding', refund_started_at: t.clock.now() - 11 * MINUTE })
+          .where('trade_no', '=', order.tradeNo)
+          .execute();
+      } else {
+        ali.refundsMoveNothing = true;
+      }
+      try {
+        const asked = refund({ orderNo: order.tradeNo, reason: '用户申请退款', actor: 'operator:li' });
+        if (madeBefore) expect(await asked).toMatchObject({ status: 'refunded' });
+        else await expect(asked).rejects.toThrow('支付平台未受理退款，请稍后重试');
+      } finally {
+        ali.refundsMoveNothing = false;
+      }
+      expect((await orderRow(order.tradeNo)).status).toBe(status);
+      expect(await endOf(order.user.id, VipType.Mine)).toBe(madeBefore ? t.clock.now() : end);
+      const queried = ali.requests.filter(
+        (r) => r.method === 'alipay.trade.fastpay.refund.query' && r.body.out_trade_no === order.tradeNo,
+      );
+      expect(queried).toHaveLength(1);
+    });
+
     it('keeps a year bought before the refunded one', async () => {
       const first = await newOrder(VipType.RepairStation);
       await deliverWechat(wx.notification(wx.pay(first.tradeNo)));

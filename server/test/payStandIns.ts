@@ -376,6 +376,8 @@ export class AlipayStandIn {
   readonly trades = new Map<string, AlipayTrade>();
   readonly refunds = new Map<string, any>();
   readonly requests: Recorded[] = [];
+  /** while set, a refund is answered 10000 with fund_change "N" and not made (no money moves) */
+  refundsMoveNothing = false;
   url = '';
   private server: Server | null = null;
 
@@ -503,8 +505,8 @@ export class AlipayStandIn {
         if (biz.refund_amount !== trade.total_amount || !biz.out_request_no) {
           return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' });
         }
-        const first = !this.refunds.has(biz.out_request_no);
-        this.refunds.set(biz.out_request_no, biz);
+        const first = !this.refunds.has(biz.out_request_no) && !this.refundsMoveNothing;
+        if (!this.refundsMoveNothing) this.refunds.set(biz.out_request_no, biz);
         return answer({
           code: '10000',
           msg: 'Success',
@@ -512,6 +514,25 @@ export class AlipayStandIn {
           out_trade_no: trade.out_trade_no,
           refund_fee: biz.refund_amount,
           fund_change: first ? 'Y' : 'N',
+        });
+      }
+      case 'alipay.trade.fastpay.refund.query': {
+        // 10000 either way; the refund's fields only when a refund of that number was made
+        const made = this.refunds.get(biz.out_request_no);
+        if (!trade) return answer(notExist);
+        return answer({
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: trade.out_trade_no,
+          trade_no: trade.trade_no,
+          ...(made && made.out_trade_no === trade.out_trade_no
+            ? {
+                out_request_no: biz.out_request_no,
+                total_amount: trade.total_amount,
+                refund_amount: made.refund_amount,
+                refund_status: 'REFUND_SUCCESS',
+              }
+            : {}),
         });
       }
       default:
