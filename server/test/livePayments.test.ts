@@ -662,6 +662,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       ['signed before this refund was asked', { timestamp: 'before' as const }],
       ['whose event type is not its state', { event_type: 'REFUND.ABNORMAL' }],
       ['of another merchant', { change: { mchid: '1900000999' } }],
+      ['naming no merchant', { change: { mchid: undefined } }],
       ['of another order', { change: { out_trade_no: 'LV00000000000000other' } }],
       ['of another amount', { change: { amount: { total: 1, refund: 1, payer_total: 1, payer_refund: 1 } } }],
       ['of an unknown refund', { change: { out_refund_no: 'RFLV0000nothing' } }],

@@ -167,6 +167,8 @@ export class WechatPayProvider implements PaymentProvider {
     const record = opened.resource as RefundRecord;
     const status = record.refund_status;
     if (typeof status !== 'string' || REFUND_EVENTS[status] !== opened.eventType) return null;
+    // The notification names the merchant (the query's answer does not): it must be ours.
+    if (record.mchid !== this.config.mchId) return null;
     const reply = this.refundReplyOf(record, status, JSON.stringify({ event_type: opened.eventType, ...record }));
     if (!reply || reply.state === 'processing' || reply.state === 'unknown') return null;
     return { ...reply, signedAt: opened.signedAt };
