@@ -72,6 +72,8 @@ export interface WechatPaySettings {
   /** or, for merchants verified with WeChat Pay's public key instead of certificates, that key and its id */
   publicKey?: { id: string; pem: string };
   notifyUrl: string;
+  /** where WeChat Pay posts the end of a refund; unset, the notify address with "/refund" after it */
+  refundNotifyUrl: string;
   apiUrl: string;
 }
 
@@ -386,6 +388,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
           .map((p) => files.certificate('WECHAT_PAY_PLATFORM_CERT_PATH', p)),
         publicKey: wechatPublicKey(),
         notifyUrl: address('WECHAT_PAY_NOTIFY_URL'),
+        // This server answers the refund's notifications next to the payment's (/pay/notify/wxpay/refund), so
+        // the proxy that forwards one forwards the other; a proxy that maps paths its own way names it.
+        refundNotifyUrl: address(
+          'WECHAT_PAY_REFUND_NOTIFY_URL',
+          get('WECHAT_PAY_NOTIFY_URL') ? `${get('WECHAT_PAY_NOTIFY_URL')!.replace(/\/+$/, '')}/refund` : '',
+        ),
         apiUrl: address('WECHAT_PAY_API_URL', 'https://api.mch.weixin.qq.com'),
       };
     }

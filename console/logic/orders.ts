@@ -13,13 +13,26 @@ import { call } from './api';
 export const statusName = (status: string): string => (ORDER_STATUS_NAMES as Record<string, string>)[status] ?? status;
 export const wayName = (provider: string): string =>
   (ORDER_PROVIDER_NAMES as Record<string, string>)[provider] ?? provider;
-/** A paid order may be refunded; one left half-way in "退款中" may be tried again once the service allows it. */
+/**
+ * A paid order may be refunded (one whose refund the provider ended without paying is paid again); one left
+ * half-way in "退款中" may be tried again once the service allows it. One in "退款处理中" waits for its provider.
+ */
 export const canRefund = (order: Pick<ConsoleOrderRow, 'status'>): boolean =>
   order.status === 'paid' || order.status === 'refunding';
 export const REFUND_STATUS_NAMES: Record<ConsoleRefundRow['status'], string> = {
+  processing: '退款处理中',
   refunded: '已退款',
   failed: '未受理',
 };
+const FINAL_STATE_NAMES: Record<string, string> = { CLOSED: '退款关闭', ABNORMAL: '退款异常' };
+
+/** A refund try's result: one the provider took and then ended without paying says how it ended. */
+export function refundResult(row: Pick<ConsoleRefundRow, 'status' | 'finalState'>): string {
+  if (row.status === 'failed' && row.finalState) {
+    return `退款失败（${FINAL_STATE_NAMES[row.finalState] ?? row.finalState}），会员已恢复`;
+  }
+  return REFUND_STATUS_NAMES[row.status] ?? row.status;
+}
 
 /**
  * The orders screen's order details and refund dialog. `changed` runs after every refund try (granted or

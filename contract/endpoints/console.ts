@@ -61,12 +61,14 @@ export const ORDER_PROVIDER_NAMES: Record<(typeof ORDER_PROVIDERS)[number], stri
 };
 
 /** An order's states (payment_orders.status), as the console names them. */
-export const ORDER_STATUSES = ['pending', 'paid', 'refunding', 'refunded', 'closed'] as const;
+export const ORDER_STATUSES = ['pending', 'paid', 'refunding', 'refund_pending', 'refunded', 'closed'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export const ORDER_STATUS_NAMES: Record<OrderStatus, string> = {
   pending: '待支付',
   paid: '已支付',
   refunding: '退款中',
+  /** the provider took the refund and is still paying it out */
+  refund_pending: '退款处理中',
   refunded: '已退款',
   closed: '已关闭',
 };
@@ -182,7 +184,10 @@ export interface ConsoleOrderRow {
   refundedAt: number | null;
 }
 
-/** One refund try of an order: granted, or declined by its provider, with the provider's answer. */
+/**
+ * One refund try of an order, with the provider's answer: processing (taken, money not yet back), refunded,
+ * or failed (declined when asked, or ended CLOSED/ABNORMAL by the provider after processing).
+ */
 export interface ConsoleRefundRow {
   id: number;
   refundNo: string;
@@ -191,7 +196,7 @@ export interface ConsoleRefundRow {
   reason: string;
   /** who asked: "operator:NAME" from the console, "cli:USER" from the command */
   actor: string;
-  status: 'refunded' | 'failed';
+  status: 'processing' | 'refunded' | 'failed';
   providerRefundNo: string | null;
   /** the provider's answer as text (or the error when it could not be asked) */
   providerReply: string;
@@ -199,6 +204,12 @@ export interface ConsoleRefundRow {
   membershipEndBefore: number | null;
   membershipEndAfter: number | null;
   createdAt: number;
+  /** when a processing refund was finished, the provider's final state (SUCCESS, CLOSED, ABNORMAL) and answer */
+  finishedAt: number | null;
+  finalState: string | null;
+  finalReply: string | null;
+  /** the membership's end once a failed refund gave back what it took */
+  membershipEndRestored: number | null;
 }
 
 export interface ConsoleOrderDetail {

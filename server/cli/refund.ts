@@ -32,8 +32,10 @@ await runCommand('refund', async (ctx) => {
       actor: parsed.values.actor ?? `cli:${os.userInfo().username}`,
     });
     const end = refund.membership_end_after === null ? '-' : new Date(refund.membership_end_after).toISOString();
+    // A refund the provider pays out later is finished by its notification or by reconciliation.
+    const what = refund.status === 'processing' ? 'refund taken, being paid out by the provider' : 'refunded';
     console.log(
-      `refunded ${orderNo}: ${refund.amount_fen} fen through ${refund.provider} (refund ${refund.refund_no}, ` +
+      `${what} ${orderNo}: ${refund.amount_fen} fen through ${refund.provider} (refund ${refund.refund_no}, ` +
         `provider ${refund.provider_refund_no ?? '-'}); membership now ends ${end}`,
     );
     return 0;

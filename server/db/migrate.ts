@@ -13,6 +13,7 @@ import * as m0012 from './migrations/0012_search';
 import * as m0014 from './migrations/0014_payments';
 import * as m0010 from './migrations/0010_uploads';
 import * as m0011 from './migrations/0011_console';
+import * as m0017 from './migrations/0017_refund_follow_up';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0014_payments': m0014,
   '0010_uploads': m0010,
   '0011_console': m0011,
+  '0017_refund_follow_up': m0017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

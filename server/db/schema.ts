@@ -188,7 +188,11 @@ export interface MembershipsTable {
  * pending: asked for, not paid; paid; refunding: a refund is being asked of the provider; refunded; closed:
  * unpaid past its expiry, closed at the providers (a payment that still arrives for it is taken).
  */
-export type PaymentOrderStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'closed';
+/**
+ * `refunding`: a refund was taken up and its provider is being asked; `refund_pending`: the provider took the
+ * refund and is still paying it out (the membership is shortened meanwhile).
+ */
+export type PaymentOrderStatus = 'pending' | 'paid' | 'refunding' | 'refund_pending' | 'refunded' | 'closed';
 
 export interface PaymentOrdersTable {
   id: Generated<number>;
@@ -216,7 +220,11 @@ export interface PaymentOrdersTable {
   refund_started_at: number | null;
 }
 
-export type RefundStatus = 'refunded' | 'failed';
+/**
+ * `processing`: taken by the provider, money not yet back; `refunded`: money returned; `failed`: declined when
+ * asked, or ended CLOSED/ABNORMAL by the provider after processing (then `final_state` says which).
+ */
+export type RefundStatus = 'processing' | 'refunded' | 'failed';
 
 export interface PaymentRefundsTable {
   id: Generated<number>;
@@ -235,6 +243,14 @@ export interface PaymentRefundsTable {
   membership_end_before: number | null;
   membership_end_after: number | null;
   created_at: number;
+  /** when a processing refund was last asked about at its provider */
+  checked_at: Generated<number | null>;
+  /** when a processing refund was finished, with the provider's final state and answer */
+  finished_at: Generated<number | null>;
+  final_state: Generated<string | null>;
+  final_reply: Generated<string | null>;
+  /** the membership's end after a failed refund gave back what it took */
+  membership_end_restored: Generated<number | null>;
 }
 
 export interface PaymentNoncesTable {

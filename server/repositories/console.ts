@@ -365,6 +365,10 @@ export function refundRowToConsole(row: Selectable<PaymentRefundsTable>): Consol
     membershipEndBefore: row.membership_end_before,
     membershipEndAfter: row.membership_end_after,
     createdAt: row.created_at,
+    finishedAt: row.finished_at,
+    finalState: row.final_state,
+    finalReply: row.final_reply,
+    membershipEndRestored: row.membership_end_restored,
   };
 }
 

@@ -61,6 +61,8 @@ const WIRE_STATUS: Record<OrderRow['status'], OrderStatus> = {
   paid: OrderStatus.Paid,
   // the refund is under way: until the provider has taken it the payment stands
   refunding: OrderStatus.Paid,
+  // the year is taken back while the provider pays the money out
+  refund_pending: OrderStatus.Refunded,
   refunded: OrderStatus.Refunded,
   closed: OrderStatus.Closed,
 };

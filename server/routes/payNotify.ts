@@ -2,13 +2,19 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context';
 import { providerNamed, type PaymentProvider } from '../adapters/payments';
 import { settlePayment, type SettleOutcome } from '../services/payments/settle';
+import { finishPendingRefund } from '../services/refunds';
 
 /**
  * The payment providers' notification addresses. They live outside /api: the providers are not the app,
  * they neither send nor read its envelope, and each expects its own answer. WeChat Pay signs the body byte
  * for byte, so JSON is taken here as text; Alipay posts a form.
  */
-export const NOTIFY_PATHS = { wxpay: '/pay/notify/wxpay', alipay: '/pay/notify/alipay' } as const;
+export const NOTIFY_PATHS = {
+  wxpay: '/pay/notify/wxpay',
+  /** the end of a WeChat Pay refund (the refund request names it; WECHAT_PAY_REFUND_NOTIFY_URL) */
+  wxpayRefund: '/pay/notify/wxpay/refund',
+  alipay: '/pay/notify/alipay',
+} as const;
 
 type Verdict = { taken: true } | { taken: false; why: string };
 
@@ -49,6 +55,35 @@ const payNotifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
       return reply.code(400).send({ code: 'FAIL', message: verdict.why });
     } catch (error) {
       request.log.error({ err: error }, 'payment notification failed');
+      return reply.code(500).send({ code: 'FAIL', message: 'error' });
+    }
+  });
+
+  // A refund WeChat Pay took as processing ends here (or by reconciliation asking): SUCCESS, CLOSED, ABNORMAL.
+  app.post(NOTIFY_PATHS.wxpayRefund, async (request, reply) => {
+    const provider = providerNamed(ctx.payments.ways, 'wxpay');
+    if (!provider?.verifyRefundNotification) return reply.code(404).send({ code: 'FAIL', message: 'not open' });
+    try {
+      const rawBody = typeof request.body === 'string' ? request.body : undefined;
+      const verified = await provider.verifyRefundNotification({ headers: request.headers, fields: {}, rawBody });
+      if (!verified) {
+        request.log.warn(
+          { provider: provider.name },
+          'refund notification refused: signature, time, nonce or merchant',
+        );
+        return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
+      }
+      const finish = await finishPendingRefund(ctx, verified, { name: 'system:wxpay-notify', address: request.ip });
+      if (finish.kind === 'mismatch') {
+        request.log.error(
+          { provider: provider.name, refundNo: verified.refundNo, why: finish.why },
+          'refund notification does not match a refund',
+        );
+        return reply.code(400).send({ code: 'FAIL', message: finish.why });
+      }
+      return reply.code(204).send();
+    } catch (error) {
+      request.log.error({ err: error }, 'refund notification failed');
       return reply.code(500).send({ code: 'FAIL', message: 'error' });
     }
   });

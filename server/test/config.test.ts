@@ -412,7 +412,13 @@ describe('live payment settings', () => {
     expect(settings.pay).toMatchObject({
       provider: 'live',
       ways: { wechat: true, alipay: true },
-      wechat: { mchId: '1900000109', apiUrl: 'https://api.mch.weixin.qq.com', platformCertPems: [expect.any(String)] },
+      wechat: {
+        mchId: '1900000109',
+        apiUrl: 'https://api.mch.weixin.qq.com',
+        platformCertPems: [expect.any(String)],
+        // next to the payment's notify address unless named
+        refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay/refund',
+      },
       alipay: { sellerId: '2088000000000001', gatewayUrl: 'https://openapi.alipay.com/gateway.do' },
     });
   });
@@ -447,6 +453,11 @@ describe('live payment settings', () => {
       'a notify address in the clear',
       () => ({ ...wechatEnv(), WECHAT_PAY_NOTIFY_URL: 'http://pay.example.com/n' }),
       /WECHAT_PAY_NOTIFY_URL must be an https/,
+    ],
+    [
+      'a refund notify address in the clear',
+      () => ({ ...wechatEnv(), WECHAT_PAY_REFUND_NOTIFY_URL: 'http://pay.example.com/r' }),
+      /WECHAT_PAY_REFUND_NOTIFY_URL must be an https/,
     ],
     ['Alipay without its seller', () => ({ ...alipayEnv(), ALIPAY_SELLER_ID: '' }), /needs ALIPAY_SELLER_ID/],
     [

@@ -732,7 +732,7 @@ describe.each(testDialects())('the console on %s', (dialect) => {
       const end = await endOf(u.user.id);
       const declined = vi
         .spyOn(t.sandbox!, 'refund')
-        .mockResolvedValueOnce({ accepted: false, providerRefundNo: null, reply: '{"code":"ORDER_CLOSED"}' });
+        .mockResolvedValueOnce({ state: 'declined', providerRefundNo: null, reply: '{"code":"ORDER_CLOSED"}' });
       try {
         const res = await refund(admin(), u.orderNo);
         expect(res.body.message).toBe('支付平台未受理退款，请稍后重试');
@@ -753,6 +753,26 @@ describe.each(testDialects())('the console on %s', (dialect) => {
         status: 'refunded',
         refundNo: `RF${u.orderNo}`,
       });
+    });
+
+    it('keeps a refund the provider is still paying out as 退款处理中, audited, the year taken, no second try', async () => {
+      const u = await paidOrder();
+      const paidEnd = (await endOf(u.user.id))!;
+      const processing = vi
+        .spyOn(t.sandbox!, 'refund')
+        .mockResolvedValueOnce({ state: 'processing', providerRefundNo: 'R1', reply: '{"status":"PROCESSING"}' });
+      try {
+        expect((await refund(admin(), u.orderNo)).body.data).toMatchObject({ status: 'processing', finishedAt: null });
+      } finally {
+        processing.mockRestore();
+      }
+      expect((await orderState(u.orderNo)).status).toBe('refund_pending');
+      expect(await endOf(u.user.id)).toBe(Math.max(oneYearBefore(paidEnd), t.clock.now()));
+      const [entry] = await entriesOf(u.orderNo);
+      expect(entry.action).toBe('order.refund.processing');
+      expect(JSON.parse(entry.after)).toMatchObject({ status: 'refund_pending', provider_refund_no: 'R1' });
+      expect((await refund(admin(), u.orderNo)).body.message).toBe('该订单退款处理中，请等待支付平台退款结果');
+      expect(await refundsOf(u.orderNo)).toHaveLength(1);
     });
 
     it('keeps the refund’s change and its entry together: no entry, no change, and a later try finishes it', async () => {

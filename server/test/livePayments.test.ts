@@ -218,6 +218,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         apiV3Key: Buffer.from(wx.apiV3Key),
         platformCertificates: [{ serial: 'PUB_KEY_ID_0114232134912410000000000000', publicKey: wx.platform.publicKey }],
         notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+        refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay/refund',
         apiBase: wx.url,
         nonces: { claim: async (_p, nonce) => !seen.has(nonce) && !!seen.add(nonce) },
         now: t.clock.now,
@@ -428,12 +429,18 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
         const done = attempts.filter((a) => a.status === 'fulfilled');
         expect(done).toHaveLength(1);
         for (const a of attempts.filter((x) => x.status === 'rejected')) {
-          expect((a as PromiseRejectedResult).reason.message).toMatch(/^该订单(正在退款|已退款)$/);
+          expect((a as PromiseRejectedResult).reason.message).toMatch(
+            /^该订单(正在退款|已退款|退款处理中，请等待支付平台退款结果)$/,
+          );
         }
-        // The membership ended at the refund: the refunded year was all it had.
+        // The membership ended at the refund: the refunded year was all it had. WeChat Pay pays it out later.
         expect(await endOf(order.user.id, VipType.Concrete)).toBe(t.clock.now());
         const row = await orderRow(order.tradeNo);
-        expect(row).toMatchObject({ status: 'refunded', refunded_at: t.clock.now() });
+        expect(row).toMatchObject(
+          provider === 'wxpay'
+            ? { status: 'refund_pending', refunded_at: null }
+            : { status: 'refunded', refunded_at: t.clock.now() },
+        );
         const refunds = await listRefunds(t.db, row.id);
         expect(refunds).toEqual([
           expect.objectContaining({
@@ -442,7 +449,7 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
             amount_fen: row.amount_fen,
             reason: '用户申请退款',
             actor: 'operator:li',
-            status: 'refunded',
+            status: provider === 'wxpay' ? 'processing' : 'refunded',
             membership_end_before: paidEnd,
             membership_end_after: t.clock.now(),
             created_at: t.clock.now(),
@@ -483,8 +490,42 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
       );
       t.clock.advance(11 * MINUTE);
       const done = await refund({ orderNo: order.tradeNo, reason: '重试', actor: 'operator:li' });
-      expect(done).toMatchObject({ status: 'refunded', refund_no: `RF${order.tradeNo}` });
-      expect((await orderRow(order.tradeNo)).status).toBe('refunded');
+      expect(done).toMatchObject({ status: 'processing', refund_no: `RF${order.tradeNo}` });
+      expect((await orderRow(order.tradeNo)).status).toBe('refund_pending');
+    });
+
+    it.each([
+      ['made before under the same number, its answer lost', true, 'refunded'],
+      ['that moved no money', false, 'paid'],
+    ])('asks Alipay about a refund answered without a fund change: one %s', async (_case, madeBefore, status) => {
+      const order = await newOrder(VipType.Mine);
+      const trade = ali.pay(ali.open(order.prepared.transactionId).out_trade_no);
+      await deliverAlipay(ali.notification(trade));
+      const end = await endOf(order.user.id, VipType.Mine);
+      if (madeBefore) {
+        // The process stopped after Alipay refunded and before the answer was written.
+        ali.refunds.set(`RF${order.tradeNo}`, { out_trade_no: order.tradeNo, refund_amount: trade.total_amount });
+        await t.db
+          .updateTable('payment_orders')
+          .set({ status: 'refunding', refund_started_at: t.clock.now() - 11 * MINUTE })
+          .where('trade_no', '=', order.tradeNo)
+          .execute();
+      } else {
+        ali.refundsMoveNothing = true;
+      }
+      try {
+        const asked = refund({ orderNo: order.tradeNo, reason: '用户申请退款', actor: 'operator:li' });
+        if (madeBefore) expect(await asked).toMatchObject({ status: 'refunded' });
+        else await expect(asked).rejects.toThrow('支付平台未受理退款，请稍后重试');
+      } finally {
+        ali.refundsMoveNothing = false;
+      }
+      expect((await orderRow(order.tradeNo)).status).toBe(status);
+      expect(await endOf(order.user.id, VipType.Mine)).toBe(madeBefore ? t.clock.now() : end);
+      const queried = ali.requests.filter(
+        (r) => r.method === 'alipay.trade.fastpay.refund.query' && r.body.out_trade_no === order.tradeNo,
+      );
+      expect(queried).toHaveLength(1);
     });
 
     it('keeps a year bought before the refunded one', async () => {
@@ -523,6 +564,152 @@ describe.each(testDialects())('live payment providers on %s', (dialect) => {
           actor: 'operator:wang',
           provider_reply: expect.stringContaining('INVALID_REQUEST'),
         }),
+      ]);
+    });
+  });
+
+  describe('refunds that WeChat Pay pays out later', () => {
+    const deliverRefund = (n: WechatNotification) =>
+      t.app.inject({ method: 'POST', url: '/pay/notify/wxpay/refund', headers: n.headers, payload: n.body });
+    const auditOf = (tradeNo: string) =>
+      t.db
+        .selectFrom('audit_log')
+        .select(['action', 'operator_name'])
+        .where('target_id', '=', tradeNo)
+        .orderBy('id')
+        .execute();
+    /** A WeChat Pay order paid, five days on, refunded: WeChat Pay answers PROCESSING. */
+    async function processingRefund(vipType: number = VipType.Concrete) {
+      const order = await newOrder(vipType);
+      await deliverWechat(wx.notification(wx.pay(order.tradeNo)));
+      const paidEnd = (await endOf(order.user.id, vipType))!;
+      t.clock.advance(5 * 86_400_000);
+      const row = await refund({ orderNo: order.tradeNo, reason: '用户申请退款', actor: 'operator:li' });
+      expect(row).toMatchObject({ status: 'processing', membership_end_before: paidEnd });
+      // the user does not keep the year being refunded
+      expect(await endOf(order.user.id, vipType)).toBe(t.clock.now());
+      return { ...order, paidEnd, refundNo: row.refund_no, orderId: (await orderRow(order.tradeNo)).id };
+    }
+
+    it('finishes a processing refund by asking WeChat Pay a few minutes on', async () => {
+      const r = await processingRefund();
+      const refundAsk = wx.requests.find(
+        (q) => q.path === '/v3/refund/domestic/refunds' && q.body.out_refund_no === r.refundNo,
+      );
+      expect(refundAsk?.body.notify_url).toBe('https://pay.example.com/pay/notify/wxpay/refund');
+      const asked = () => wx.requests.filter((q) => q.path === `/v3/refund/domestic/refunds/${r.refundNo}`).length;
+      await reconcile();
+      expect(asked()).toBe(0);
+      t.clock.advance(6 * MINUTE);
+      await reconcile(); // still processing at WeChat Pay: asked, nothing changes
+      expect(asked()).toBe(1);
+      expect((await orderRow(r.tradeNo)).status).toBe('refund_pending');
+
+      wx.endRefund(r.refundNo, 'SUCCESS');
+      t.clock.advance(6 * MINUTE);
+      const run = await reconcile();
+      expect(run.refundsFinished).toBe(1);
+      expect(await orderRow(r.tradeNo)).toMatchObject({ status: 'refunded', refunded_at: t.clock.now() });
+      expect(await listRefunds(t.db, r.orderId)).toEqual([
+        expect.objectContaining({ status: 'refunded', final_state: 'SUCCESS', finished_at: t.clock.now() }),
+      ]);
+      expect(await endOf(r.user.id, VipType.Concrete)).toBe(t.clock.now() - 12 * MINUTE);
+      expect(await auditOf(r.tradeNo)).toEqual([
+        { action: 'order.refund.succeeded', operator_name: 'system:reconcile' },
+      ]);
+      t.clock.advance(6 * MINUTE);
+      await reconcile();
+      expect(asked()).toBe(2);
+    });
+
+    it.each([
+      ['ABNORMAL', 'its notification'],
+      ['CLOSED', 'reconciliation'],
+    ] as const)('gives the year back when WeChat Pay ends the refund %s, learnt by %s', async (state, by) => {
+      const r = await processingRefund(VipType.Mine);
+      wx.endRefund(r.refundNo, state);
+      t.clock.advance(6 * MINUTE);
+      if (by === 'reconciliation') await reconcile();
+      else expect((await deliverRefund(wx.refundNotification(r.refundNo))).statusCode).toBe(204);
+
+      expect(await endOf(r.user.id, VipType.Mine)).toBe(r.paidEnd);
+      expect((await orderRow(r.tradeNo)).status).toBe('paid');
+      expect(await listRefunds(t.db, r.orderId)).toEqual([
+        expect.objectContaining({ status: 'failed', final_state: state, membership_end_restored: r.paidEnd }),
+      ]);
+      expect(await auditOf(r.tradeNo)).toEqual([
+        {
+          action: 'order.refund.reverted',
+          operator_name: by === 'reconciliation' ? 'system:reconcile' : 'system:wxpay-notify',
+        },
+      ]);
+      // An operator may try again: under the same refund number, which WeChat Pay refunds at most once.
+      await expect(refund({ orderNo: r.tradeNo, reason: '重试', actor: 'operator:li' })).rejects.toThrow(
+        '支付平台未受理退款，请稍后重试',
+      );
+      const tries = await listRefunds(t.db, r.orderId);
+      expect(tries.map((x) => [x.refund_no, x.status])).toEqual([
+        [r.refundNo, 'failed'],
+        [r.refundNo, 'failed'],
+      ]);
+      expect(await endOf(r.user.id, VipType.Mine)).toBe(r.paidEnd);
+    });
+
+    it.each([
+      ['signed by another key', { signingKey: stranger.privateKey }],
+      ['with a broken GCM tag', { badTag: true }],
+      ['signed ten minutes ago', { timestamp: 'old' as const }],
+      ['signed before this refund was asked', { timestamp: 'before' as const }],
+      ['whose event type is not its state', { event_type: 'REFUND.ABNORMAL' }],
+      ['of another merchant', { change: { mchid: '1900000999' } }],
+      ['naming no merchant', { change: { mchid: undefined } }],
+      ['of another order', { change: { out_trade_no: 'LV00000000000000other' } }],
+      ['of another amount', { change: { amount: { total: 1, refund: 1, payer_total: 1, payer_refund: 1 } } }],
+      ['of an unknown refund', { change: { out_refund_no: 'RFLV0000nothing' } }],
+      ['of a payment', { payment: true }],
+    ])('refuses a refund notification %s and changes nothing', async (_case, options: any) => {
+      const r = await processingRefund(VipType.RepairStation);
+      wx.endRefund(r.refundNo, 'SUCCESS');
+      const { timestamp, payment, ...rest } = options;
+      const n = payment
+        ? wx.notification(wx.orders.get(r.tradeNo)!)
+        : wx.refundNotification(r.refundNo, {
+            ...rest,
+            ...(timestamp ? { timestamp: Math.floor(t.clock.now() / 1000) - (timestamp === 'old' ? 600 : 60) } : {}),
+          });
+      expect((await deliverRefund(n)).statusCode).toBe(400);
+      expect((await orderRow(r.tradeNo)).status).toBe('refund_pending');
+      expect(await listRefunds(t.db, r.orderId)).toEqual([expect.objectContaining({ status: 'processing' })]);
+      expect(await auditOf(r.tradeNo)).toEqual([]);
+    });
+
+    it('gives the year back once when a refund notification is replayed', async () => {
+      const r = await processingRefund(VipType.PartsMerchant);
+      wx.endRefund(r.refundNo, 'ABNORMAL');
+      const n = wx.refundNotification(r.refundNo);
+      expect((await deliverRefund(n)).statusCode).toBe(204);
+      expect((await deliverRefund(n)).statusCode).toBe(400);
+      // WeChat Pay's own retry (a new nonce) is taken and changes nothing more
+      expect((await deliverRefund(wx.refundNotification(r.refundNo))).statusCode).toBe(204);
+      expect(await endOf(r.user.id, VipType.PartsMerchant)).toBe(r.paidEnd);
+      expect((await auditOf(r.tradeNo)).map((e) => e.action)).toEqual(['order.refund.reverted']);
+    });
+
+    it('finishes a refund once when ten notifications and reconciliation arrive together', async () => {
+      const r = await processingRefund(VipType.GasStation);
+      wx.endRefund(r.refundNo, 'CLOSED');
+      t.clock.advance(6 * MINUTE);
+      const [run, ...replies] = await Promise.all([
+        reconcile(),
+        ...Array.from({ length: 10 }, () => deliverRefund(wx.refundNotification(r.refundNo))),
+      ]);
+      expect(replies.map((x) => x.statusCode)).toEqual(Array(10).fill(204));
+      expect(run.failed).toBe(0);
+      expect(await endOf(r.user.id, VipType.GasStation)).toBe(r.paidEnd);
+      expect((await orderRow(r.tradeNo)).status).toBe('paid');
+      expect((await auditOf(r.tradeNo)).map((e) => e.action)).toEqual(['order.refund.reverted']);
+      expect(await listRefunds(t.db, r.orderId)).toEqual([
+        expect.objectContaining({ status: 'failed', final_state: 'CLOSED', membership_end_restored: r.paidEnd }),
       ]);
     });
   });

@@ -121,6 +121,11 @@ export interface WechatNotification {
   body: string;
 }
 
+/** A refund as WeChat Pay's API shows it: the address it notifies is not part of it. */
+function shownRefund({ notify_url: _n, ...refund }: any): any {
+  return refund;
+}
+
 export class WechatPayStandIn {
   readonly merchant = rsaKeys();
   readonly merchantSerial = '3775B6A45ACD588826D15E583A95F5DD********'.replace(/\*/g, '0');
@@ -173,22 +178,69 @@ export class WechatPayStandIn {
   notification(transaction: WechatTransaction, options: WechatNotificationOptions = {}): WechatNotification {
     const { notify_url: _u, time_expire: _t, ...plain } = transaction as any;
     const record = { ...plain, ...options.change, success_time: '2026-12-24T10:00:00+08:00' };
+    return this.sealed(record, 'transaction', options.event_type ?? 'TRANSACTION.SUCCESS', '支付成功', options);
+  }
+
+  /** WeChat Pay ends a refund it was paying out: SUCCESS, CLOSED or ABNORMAL (no notification is sent by this). */
+  endRefund(refundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL'): any {
+    const refund = this.refunds.get(refundNo);
+    if (!refund) throw new Error(`the stand-in has no refund ${refundNo}`);
+    refund.status = status;
+    if (status === 'SUCCESS') refund.success_time = '2026-12-24T10:05:00+08:00';
+    return refund;
+  }
+
+  /** A refund notification as WeChat Pay posts it to the refund's notify_url: the refund's end, sealed, signed. */
+  refundNotification(
+    refundNo: string,
+    options: Omit<WechatNotificationOptions, 'change'> & { change?: Record<string, unknown> } = {},
+  ): WechatNotification {
+    const refund = this.refunds.get(refundNo);
+    if (!refund) throw new Error(`the stand-in has no refund ${refundNo}`);
+    const record = {
+      mchid: this.mchId,
+      out_trade_no: refund.out_trade_no,
+      transaction_id: refund.transaction_id,
+      out_refund_no: refund.out_refund_no,
+      refund_id: refund.refund_id,
+      refund_status: refund.status,
+      ...(refund.success_time ? { success_time: refund.success_time } : {}),
+      user_received_account: '招商银行信用卡0403',
+      amount: {
+        total: refund.amount.total,
+        refund: refund.amount.refund,
+        payer_total: refund.amount.total,
+        payer_refund: refund.amount.refund,
+      },
+      ...options.change,
+    };
+    const event = options.event_type ?? `REFUND.${String(record.refund_status)}`;
+    return this.sealed(record, 'refund', event, '退款成功', options as WechatNotificationOptions);
+  }
+
+  private sealed(
+    record: object,
+    kind: string,
+    eventType: string,
+    summary: string,
+    options: WechatNotificationOptions,
+  ): WechatNotification {
     const nonce = randomBytes(6).toString('hex');
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(this.apiV3Key), Buffer.from(nonce));
-    cipher.setAAD(Buffer.from('transaction'));
+    cipher.setAAD(Buffer.from(kind));
     const sealed = Buffer.concat([cipher.update(JSON.stringify(record)), cipher.final(), cipher.getAuthTag()]);
     if (options.badTag) sealed[sealed.length - 1]! ^= 0x01;
     const body = JSON.stringify({
       id: `EV-${randomBytes(8).toString('hex')}`,
       create_time: '2026-12-24T10:00:01+08:00',
       resource_type: 'encrypt-resource',
-      event_type: options.event_type ?? 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
+      event_type: eventType,
+      summary,
       resource: {
-        original_type: 'transaction',
+        original_type: kind,
         algorithm: 'AEAD_AES_256_GCM',
         ciphertext: sealed.toString('base64'),
-        associated_data: 'transaction',
+        associated_data: kind,
         nonce,
       },
     });
@@ -272,18 +324,25 @@ export class WechatPayStandIn {
         return { status: 400, body: { code: 'PARAM_ERROR', message: '退款金额错误' } };
       }
       const existing = this.refunds.get(body.out_refund_no);
-      if (existing) return { status: 200, body: existing };
+      if (existing) return { status: 200, body: shownRefund(existing) };
       order.trade_state = 'REFUND';
       const refund = {
         refund_id: `50000${randomBytes(8).toString('hex')}`,
         out_refund_no: body.out_refund_no,
         transaction_id: order.transaction_id,
         out_trade_no: order.out_trade_no,
+        channel: 'ORIGINAL',
         status: 'PROCESSING',
         amount: { refund: body.amount.refund, total: body.amount.total, currency: 'CNY' },
+        notify_url: body.notify_url,
       };
       this.refunds.set(body.out_refund_no, refund);
-      return { status: 200, body: refund };
+      return { status: 200, body: shownRefund(refund) };
+    }
+    if ((m = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)) && req.method === 'GET') {
+      const refund = this.refunds.get(decodeURIComponent(m[1]!));
+      if (!refund) return { status: 404, body: { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' } };
+      return { status: 200, body: shownRefund(refund) };
     }
     return { status: 404, body: { code: 'NOT_FOUND' } };
   }
@@ -317,6 +376,8 @@ export class AlipayStandIn {
   readonly trades = new Map<string, AlipayTrade>();
   readonly refunds = new Map<string, any>();
   readonly requests: Recorded[] = [];
+  /** while set, a refund is answered 10000 with fund_change "N" and not made (no money moves) */
+  refundsMoveNothing = false;
   url = '';
   private server: Server | null = null;
 
@@ -444,8 +505,8 @@ export class AlipayStandIn {
         if (biz.refund_amount !== trade.total_amount || !biz.out_request_no) {
           return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' });
         }
-        const first = !this.refunds.has(biz.out_request_no);
-        this.refunds.set(biz.out_request_no, biz);
+        const first = !this.refunds.has(biz.out_request_no) && !this.refundsMoveNothing;
+        if (!this.refundsMoveNothing) this.refunds.set(biz.out_request_no, biz);
         return answer({
           code: '10000',
           msg: 'Success',
@@ -453,6 +514,25 @@ export class AlipayStandIn {
           out_trade_no: trade.out_trade_no,
           refund_fee: biz.refund_amount,
           fund_change: first ? 'Y' : 'N',
+        });
+      }
+      case 'alipay.trade.fastpay.refund.query': {
+        // 10000 either way; the refund's fields only when a refund of that number was made
+        const made = this.refunds.get(biz.out_request_no);
+        if (!trade) return answer(notExist);
+        return answer({
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: trade.out_trade_no,
+          trade_no: trade.trade_no,
+          ...(made && made.out_trade_no === trade.out_trade_no
+            ? {
+                out_request_no: biz.out_request_no,
+                total_amount: trade.total_amount,
+                refund_amount: made.refund_amount,
+                refund_status: 'REFUND_SUCCESS',
+              }
+            : {}),
         });
       }
       default:

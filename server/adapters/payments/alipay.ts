@@ -142,10 +142,26 @@ export class AlipayProvider implements PaymentProvider {
       if (error instanceof PaymentGatewayError) throw error;
       throw new PaymentGatewayError(String(error));
     }
+    if (result.code !== '10000') return { state: 'declined', providerRefundNo: null, reply: replyText(result) };
+    // Alipay refunds at once. 10000 with fund_change "Y" is the money returned now; "N" is no money moved by
+    // this request, which is a refund done before under the same number or none at all: its refund query says.
+    const providerRefundNo = typeof result.trade_no === 'string' ? result.trade_no : null;
+    if (result.fund_change === 'Y') return { state: 'succeeded', providerRefundNo, reply: replyText(result) };
+    const asked = await this.exec('alipay.trade.fastpay.refund.query', {
+      out_trade_no: request.tradeNo,
+      out_request_no: request.refundNo,
+    });
+    // For a refund asked through alipay.trade.refund, an answer with the refund's number and amount is the
+    // refund done (refund_status, when given, must say REFUND_SUCCESS).
+    const done =
+      asked.code === '10000' &&
+      asked.out_request_no === request.refundNo &&
+      fenOfYuan(asked.refund_amount) === request.amountFen &&
+      (asked.refund_status === undefined || asked.refund_status === 'REFUND_SUCCESS');
     return {
-      accepted: result.code === '10000',
-      providerRefundNo: typeof result.trade_no === 'string' ? result.trade_no : null,
-      reply: JSON.stringify(result).slice(0, 4000),
+      state: done ? 'succeeded' : 'declined',
+      providerRefundNo,
+      reply: `${replyText(result)}\n${replyText(asked)}`.slice(0, 4000),
     };
   }
 
@@ -161,6 +177,10 @@ export class AlipayProvider implements PaymentProvider {
       });
     }
   }
+}
+
+function replyText(result: Result): string {
+  return JSON.stringify(result).slice(0, 4000);
 }
 
 function failure(what: string, result: Result): PaymentGatewayError {

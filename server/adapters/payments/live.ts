@@ -30,6 +30,7 @@ export function paymentsFromSettings(settings: PaySettings, db: Database, now: (
                   : []),
               ],
               notifyUrl: wechat.notifyUrl,
+              refundNotifyUrl: wechat.refundNotifyUrl,
               apiBase: wechat.apiUrl,
               nonces: { claim: (provider, nonce, at) => claimNonce(db, provider, nonce, at) },
               now,

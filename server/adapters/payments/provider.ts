@@ -64,11 +64,31 @@ export interface RefundRequest {
 }
 
 export interface RefundReply {
-  /** the provider took the refund (done, or being paid out) */
-  accepted: boolean;
+  /**
+   * `succeeded`: the money is returned; `processing`: the provider took the refund and pays it out later (its
+   * end is learnt by `queryRefund` or a refund notification); `declined`: not taken, nothing moved.
+   */
+  state: 'succeeded' | 'processing' | 'declined';
   providerRefundNo: string | null;
   /** the provider's answer as text, kept with the refund */
   reply: string;
+}
+
+/** What the provider says of one of our refunds, asked or in its notification. */
+export interface RefundStatusReply {
+  /** `failed`: the provider ended it without returning the money (closed, abnormal) */
+  state: 'succeeded' | 'processing' | 'failed' | 'unknown';
+  /** the provider's own word for it (SUCCESS, CLOSED, ABNORMAL, PROCESSING) */
+  providerState: string;
+  refundNo: string;
+  /** our order the refund is of, and the amount refunded, as the provider reports them */
+  tradeNo: string;
+  amountFen: number | null;
+  providerRefundNo: string | null;
+  /** the answer as text, kept with the refund */
+  reply: string;
+  /** when the provider signed a notification (ms, its second): an end signed before a try is of an earlier try */
+  signedAt?: number;
 }
 
 /** The provider could not be asked, or answered something that is not its protocol. */
@@ -95,8 +115,12 @@ export interface PaymentProvider {
   query(tradeNo: string): Promise<QueriedPayment>;
   /** Closes an unpaid order at the provider, so that it takes no payment for it; done if it never had it. */
   close(tradeNo: string): Promise<void>;
-  /** Refunds a paid order; a refusal is an answer (`accepted` false), not an error. */
+  /** Refunds a paid order; a refusal is an answer (`declined`), not an error. */
   refund(request: RefundRequest): Promise<RefundReply>;
+  /** Asks about a refund by our refund number; only providers whose refunds can stay `processing` have it. */
+  queryRefund?(refundNo: string): Promise<RefundStatusReply>;
+  /** A refund notification's content when its signature, time, nonce and merchant hold; null otherwise. */
+  verifyRefundNotification?(notification: IncomingNotification): Promise<RefundStatusReply | null>;
 }
 
 /** The provider behind each way; null when the way is closed. */

@@ -100,7 +100,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
   async refund(request: RefundRequest): Promise<RefundReply> {
     const providerRefundNo = `SBXR${Date.now()}${randomBytes(4).toString('hex')}`;
     return {
-      accepted: true,
+      state: 'succeeded',
       providerRefundNo,
       reply: JSON.stringify({ sandbox: true, refund_no: request.refundNo, refund_id: providerRefundNo }),
     };

@@ -10,6 +10,7 @@ import {
   type QueriedPayment,
   type RefundReply,
   type RefundRequest,
+  type RefundStatusReply,
   type VerifiedPayment,
 } from './provider';
 
@@ -49,6 +50,8 @@ export interface WechatPayConfig {
   /** WeChat Pay's platform certificates (more than one while WeChat Pay rotates them) */
   platformCertificates: PlatformCertificate[];
   notifyUrl: string;
+  /** where WeChat Pay posts the end of a refund (this server's refund notification address) */
+  refundNotifyUrl: string;
   /** https://api.mch.weixin.qq.com unless a test points elsewhere */
   apiBase: string;
   nonces: NonceLedger;
@@ -70,6 +73,33 @@ interface Transaction {
   transaction_id?: unknown;
   trade_state?: unknown;
   amount?: { total?: unknown };
+}
+
+/** What WeChat Pay says of a refund: the query's answer and a refund notification's resource. */
+interface RefundRecord {
+  mchid?: unknown;
+  out_trade_no?: unknown;
+  out_refund_no?: unknown;
+  refund_id?: unknown;
+  /** the query's field */
+  status?: unknown;
+  /** the notification's field */
+  refund_status?: unknown;
+  amount?: { refund?: unknown };
+}
+
+/** A refund notification's event type, for each final state it reports. */
+const REFUND_EVENTS: Record<string, string> = {
+  SUCCESS: 'REFUND.SUCCESS',
+  CLOSED: 'REFUND.CLOSED',
+  ABNORMAL: 'REFUND.ABNORMAL',
+};
+
+function refundStateOf(status: unknown): RefundStatusReply['state'] {
+  if (status === 'SUCCESS') return 'succeeded';
+  if (status === 'PROCESSING') return 'processing';
+  if (status === 'CLOSED' || status === 'ABNORMAL') return 'failed';
+  return 'unknown';
 }
 
 /** The moment as WeChat Pay's RFC 3339 time in China, "2026-12-24T16:30:00+08:00". */
@@ -119,7 +149,40 @@ export class WechatPayProvider implements PaymentProvider {
     } as OrderInfo[W];
   }
 
-  async verifyNotification({ headers, rawBody }: IncomingNotification): Promise<VerifiedPayment | null> {
+  async verifyNotification(notification: IncomingNotification): Promise<VerifiedPayment | null> {
+    const opened = await this.open(notification);
+    if (!opened) return null;
+    const payment = this.paymentOf(opened.resource as Transaction);
+    if (!payment) return null;
+    return { ...payment, paid: payment.paid && opened.eventType === 'TRANSACTION.SUCCESS' };
+  }
+
+  /**
+   * A refund notification: signed like a payment's, its resource sealed the same way, for our merchant, of a
+   * final state that its event type names too.
+   */
+  async verifyRefundNotification(notification: IncomingNotification): Promise<RefundStatusReply | null> {
+    const opened = await this.open(notification);
+    if (!opened) return null;
+    const record = opened.resource as RefundRecord;
+    const status = record.refund_status;
+    if (typeof status !== 'string' || REFUND_EVENTS[status] !== opened.eventType) return null;
+    // The notification names the merchant (the query's answer does not): it must be ours.
+    if (record.mchid !== this.config.mchId) return null;
+    const reply = this.refundReplyOf(record, status, JSON.stringify({ event_type: opened.eventType, ...record }));
+    if (!reply || reply.state === 'processing' || reply.state === 'unknown') return null;
+    return { ...reply, signedAt: opened.signedAt };
+  }
+
+  /**
+   * A notification's event type and opened resource, when WeChat Pay signed it within the window, its nonce is
+   * new and the resource opens with the API v3 key; null otherwise.
+   */
+  private async open({ headers, rawBody }: IncomingNotification): Promise<{
+    eventType: unknown;
+    resource: Record<string, unknown>;
+    signedAt: number;
+  } | null> {
     if (rawBody === undefined) return null;
     const signed = this.signedBy(headers, rawBody);
     if (!signed) return null;
@@ -133,11 +196,13 @@ export class WechatPayProvider implements PaymentProvider {
     if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM') return null;
     // A recorded notification replayed within the window: its nonce has been seen.
     if (!(await this.config.nonces.claim(this.name, signed.nonce, this.now()))) return null;
-    const transaction = this.decrypt(resource);
-    if (!transaction) return null;
-    const payment = this.paymentOf(transaction);
-    if (!payment) return null;
-    return { ...payment, paid: payment.paid && body.event_type === 'TRANSACTION.SUCCESS' };
+    const opened = this.decrypt(resource);
+    if (!opened || typeof opened !== 'object') return null;
+    return {
+      eventType: body.event_type,
+      resource: opened as Record<string, unknown>,
+      signedAt: signed.timestamp * 1000,
+    };
   }
 
   async query(tradeNo: string): Promise<QueriedPayment> {
@@ -177,14 +242,59 @@ export class WechatPayProvider implements PaymentProvider {
       out_trade_no: request.tradeNo,
       out_refund_no: request.refundNo,
       reason: request.reason.slice(0, 80),
+      notify_url: this.config.refundNotifyUrl,
       amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
     });
-    const body = (reply.body ?? {}) as { status?: unknown; refund_id?: unknown };
-    const accepted = reply.status === 200 && (body.status === 'SUCCESS' || body.status === 'PROCESSING');
+    const body = (reply.body ?? {}) as RefundRecord;
+    // PROCESSING is the rule: the money goes back later, and the refund's end comes by query or notification.
+    // CLOSED or ABNORMAL at once (a number asked again after its refund ended so) returned nothing.
+    const ours = reply.status === 200 && body.out_refund_no === request.refundNo;
+    const state = ours ? refundStateOf(body.status) : 'unknown';
     return {
-      accepted,
+      state: state === 'succeeded' || state === 'processing' ? state : 'declined',
       providerRefundNo: typeof body.refund_id === 'string' ? body.refund_id : null,
       reply: `HTTP ${reply.status} ${reply.text}`.slice(0, 4000),
+    };
+  }
+
+  async queryRefund(refundNo: string): Promise<RefundStatusReply> {
+    const reply = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+    const text = `HTTP ${reply.status} ${reply.text}`.slice(0, 4000);
+    if (reply.status === 404) {
+      return {
+        state: 'unknown',
+        providerState: errorCode(reply.body),
+        refundNo,
+        tradeNo: '',
+        amountFen: null,
+        providerRefundNo: null,
+        reply: text,
+      };
+    }
+    if (reply.status !== 200) {
+      throw new PaymentGatewayError(`WeChat Pay refund query failed: HTTP ${reply.status} ${errorCode(reply.body)}`);
+    }
+    const record = reply.body as RefundRecord;
+    const answer = this.refundReplyOf(record, record?.status, text);
+    if (!answer || answer.refundNo !== refundNo)
+      throw new PaymentGatewayError('WeChat Pay answered for another refund');
+    return answer;
+  }
+
+  /** A refund record of our merchant (the query's answer carries no merchant number) as a status reply. */
+  private refundReplyOf(record: RefundRecord, status: unknown, reply: string): RefundStatusReply | null {
+    if (!record || typeof record !== 'object') return null;
+    if (record.mchid !== undefined && record.mchid !== this.config.mchId) return null;
+    if (typeof record.out_refund_no !== 'string' || typeof record.out_trade_no !== 'string') return null;
+    const refund = record.amount?.refund;
+    return {
+      state: refundStateOf(status),
+      providerState: typeof status === 'string' ? status.slice(0, 16) : '',
+      refundNo: record.out_refund_no,
+      tradeNo: record.out_trade_no,
+      amountFen: typeof refund === 'number' && Number.isSafeInteger(refund) ? refund : null,
+      providerRefundNo: typeof record.refund_id === 'string' ? record.refund_id : null,
+      reply: reply.slice(0, 4000),
     };
   }
 
@@ -237,7 +347,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** Opens a notification resource sealed with the API v3 key; null when its tag does not hold. */
-  private decrypt(resource: Record<string, unknown>): Transaction | null {
+  private decrypt(resource: Record<string, unknown>): unknown {
     const { ciphertext, nonce, associated_data: aad } = resource;
     if (typeof ciphertext !== 'string' || typeof nonce !== 'string' || (aad !== undefined && typeof aad !== 'string')) {
       return null;
@@ -250,7 +360,7 @@ export class WechatPayProvider implements PaymentProvider {
       decipher.setAAD(Buffer.from(aad ?? '', 'utf8'));
       // final() is where the tag is checked: it throws when the text or the tag was changed.
       const text = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-      return JSON.parse(text.toString('utf8')) as Transaction;
+      return JSON.parse(text.toString('utf8')) as unknown;
     } catch {
       return null;
     }

@@ -11,6 +11,8 @@ import { auditIn, consoleRoute, operatorOf } from './define';
 
 export const REFUND_ACTIONS = {
   refunded: 'order.refund',
+  /** taken by the provider, the money still on its way: finished later as order.refund.succeeded or .reverted */
+  processing: 'order.refund.processing',
   failed: 'order.refund.failed',
   refused: 'order.refund.refused',
 } as const;
@@ -25,11 +27,11 @@ function refundAudit(ctx: AppContext, request: FastifyRequest, reason: string) {
     const state = attempt.order ? { status: attempt.order.status } : null;
     let before: unknown = state;
     let after: unknown;
-    if (attempt.outcome === 'refunded') {
+    if (attempt.outcome === 'refunded' || attempt.outcome === 'processing') {
       const r = attempt.refund;
       before = { ...state, membership_end_at: r.membership_end_before };
       after = {
-        status: 'refunded',
+        status: attempt.outcome === 'refunded' ? 'refunded' : 'refund_pending',
         membership_end_at: r.membership_end_after,
         reason,
         refund_no: r.refund_no,

@@ -1,8 +1,17 @@
 import type { Payments } from '../../context';
 import type { Database } from '../../db/schema';
 import type { OrderRow } from '../../repositories/membership';
-import { claimOrderCheck, closePendingOrder, ordersToReconcile, sweepNonces } from '../../repositories/payments';
-import { providersOf } from '../../adapters/payments/index';
+import {
+  claimOrderCheck,
+  claimRefundCheck,
+  closePendingOrder,
+  ordersToReconcile,
+  refundsToFollow,
+  sweepNonces,
+  type RefundRow,
+} from '../../repositories/payments';
+import { providerNamed, providersOf } from '../../adapters/payments/index';
+import { finishPendingRefund, type RefundFinish } from '../refunds';
 import { settlePayment, type SettleOutcome } from './settle';
 import { WECHAT_SIGNATURE_WINDOW_MS } from '../../adapters/payments/wechatPay';
 
@@ -89,12 +98,40 @@ export interface ReconcileSummary {
   settled: number;
   closed: number;
   failed: number;
+  /** processing refunds asked about, and of them finished (succeeded or failed at the provider) */
+  refundsChecked: number;
+  refundsFinished: number;
 }
 
-/** One run: every order unpaid past `afterMs` (a batch at a time, oldest first) asked about once. */
+/**
+ * Asks the provider about a refund it took as processing, and finishes it when the provider has finished it.
+ * Throws when the provider cannot be asked (nothing is decided until the next run).
+ */
+export async function checkRefund(deps: RefundCheckDeps, refund: RefundRow): Promise<RefundFinish> {
+  const provider = providerNamed(deps.payments.ways, refund.provider);
+  if (!provider?.queryRefund) throw new Error(`${refund.provider} is not open, or cannot be asked about refunds`);
+  const answer = await provider.queryRefund(refund.refund_no);
+  if (answer.state === 'unknown') {
+    deps.log.warn({ refundNo: refund.refund_no, reply: answer.reply }, 'provider does not know a processing refund');
+  }
+  return finishPendingRefund(deps, answer, { name: 'system:reconcile', address: '' });
+}
+type RefundCheckDeps = Pick<ReconcileDeps, 'db' | 'payments' | 'now' | 'log'>;
+
+/**
+ * One run: every order unpaid past `afterMs`, and every refund still processing past `afterMs`, (a batch at a
+ * time, oldest first) asked about once.
+ */
 export async function reconcileOrders(deps: ReconcileDeps, policy = RECONCILE_POLICY): Promise<ReconcileSummary> {
   const now = deps.now();
-  const summary: ReconcileSummary = { checked: 0, settled: 0, closed: 0, failed: 0 };
+  const summary: ReconcileSummary = {
+    checked: 0,
+    settled: 0,
+    closed: 0,
+    failed: 0,
+    refundsChecked: 0,
+    refundsFinished: 0,
+  };
   await sweepNonces(deps.db, now - 2 * WECHAT_SIGNATURE_WINDOW_MS);
   const orders = await ordersToReconcile(deps.db, {
     before: now - policy.afterMs,
@@ -117,7 +154,31 @@ export async function reconcileOrders(deps: ReconcileDeps, policy = RECONCILE_PO
       deps.log.warn({ tradeNo: order.trade_no, error: result.error }, 'order could not be reconciled');
     }
   }
-  if (summary.checked) deps.log.info({ ...summary }, 'payment orders reconciled');
+  const refunds = await refundsToFollow(deps.db, {
+    before: now - policy.afterMs,
+    checkedBefore: now - policy.againMs,
+    limit: policy.batch,
+  });
+  for (const refund of refunds) {
+    if (
+      !(await claimRefundCheck(deps.db, { refundId: refund.id, now: deps.now(), checkedBefore: now - policy.againMs }))
+    ) {
+      continue;
+    }
+    summary.refundsChecked += 1;
+    try {
+      const result = await checkRefund(deps, refund);
+      if (result.kind === 'finished') summary.refundsFinished += 1;
+      if (result.kind === 'mismatch') {
+        summary.failed += 1;
+        deps.log.warn({ refundNo: refund.refund_no, why: result.why }, 'provider answers another refund than ours');
+      }
+    } catch (error) {
+      summary.failed += 1;
+      deps.log.warn({ refundNo: refund.refund_no, error: (error as Error).message }, 'refund could not be reconciled');
+    }
+  }
+  if (summary.checked || summary.refundsChecked) deps.log.info({ ...summary }, 'payment orders reconciled');
   return summary;
 }
 
