@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type DatabaseIntrospector, type Migration, type MigrationProvider } from 'kysely';
 import { dialectOf } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
@@ -39,40 +39,17 @@ export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
-/**
- * Brings the schema up to date; throws when any migration fails, naming it.
- *
- * On PostgreSQL the migrator finds its bookkeeping tables through a catalog scan of every schema, which fails
- * with that schema's name (or one of its tables') when another schema of the database is dropped meanwhile.
- * Nothing of ours has been changed then, since migrations run in a transaction, so the run is simply repeated.
- */
+/** Brings the schema up to date; throws when any migration fails, naming it. */
 export async function migrateToLatest(db: Database): Promise<string[]> {
-  const schema =
+  // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
+  // app, or a parallel test) would then be taken for ours.
+  const migrationTableSchema =
     dialectOf(db) === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await migrateOnce(db, schema);
-    } catch (error) {
-      if (schema === undefined || attempt >= 5 || !otherSchemaVanished(error, schema)) throw error;
-    }
-  }
-}
-
-/** Whether a migration failed because a schema other than ours, or a table of one, disappeared during it. */
-function otherSchemaVanished(error: unknown, ours: string): boolean {
-  const message = String((error as Error)?.message);
-  const named = /(?:schema "([^"]+)"|relation "([^".]+)\.[^"]+") does not exist/.exec(message);
-  return named !== null && (named[1] ?? named[2]) !== ours;
-}
-
-async function migrateOnce(db: Database, migrationTableSchema: string | undefined): Promise<string[]> {
-  // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
-  // app, or a parallel test) would then be taken for ours.
   // Areas are built side by side and land in any order: a migration numbered below one already applied still runs.
   const { error, results = [] } = await new Migrator({
-    db,
+    db: migrationTableSchema === undefined ? db : withIntrospectionOf(db, migrationTableSchema),
     provider,
     migrationTableSchema,
     allowUnorderedMigrations: true,
@@ -85,4 +62,35 @@ async function migrateOnce(db: Database, migrationTableSchema: string | undefine
     });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * The database as the migrator sees it on PostgreSQL: its look-ups of schemas and tables read the catalog rows
+ * of our schema only. Kysely's own introspection walks the columns of every table of every schema, calling
+ * functions on each, and fails with another schema's name when that schema is dropped meanwhile (other apps,
+ * parallel tests); it also grows with the database.
+ */
+function withIntrospectionOf(db: Database, schema: string): Database {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: async () =>
+      (
+        await sql<{
+          name: string;
+        }>`select nspname as name from pg_catalog.pg_namespace where nspname = ${schema}`.execute(db)
+      ).rows,
+    getTables: async () =>
+      (
+        await sql<{ name: string }>`select c.relname as name from pg_catalog.pg_class c
+          join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = ${schema} and c.relkind in ('r', 'p', 'v')`.execute(db)
+      ).rows.map((row) => ({ name: row.name, schema, isView: false, columns: [] })),
+    getMetadata: async () => ({ tables: await introspection.getTables() }),
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }

@@ -324,7 +324,7 @@ describe('migrations', () => {
   });
 
   // Other schemas of the same database (other apps, other test files) come and go while the migrator scans
-  // the catalog; about every second run meets one vanishing.
+  // the catalog; a scan of every schema met one vanishing in about every second run.
   it.runIf(testDatabaseUrl())(
     'apply on PostgreSQL while other schemas are created and dropped',
     async () => {
