@@ -56,8 +56,31 @@ export const SORTS_OF: Record<FilterKind, readonly ListSort[]> = {
   station: [],
 };
 
-export const ROUTE_KINDS = TRANSPORT_FIELDS.type.options;
-export const SHIP_TYPES = TRANSACTION_FIELDS.chuantype.options;
+/** A menu that picks one option of a query field, or all of them. */
+export interface OptionMenu {
+  field: FilterField;
+  /** the title while all are shown: the field's label */
+  name: string;
+  /** the option that shows all */
+  all: string;
+  options: readonly string[];
+}
+
+/** The option menus of the filter bar, in their order, from the listing fields they pick from. */
+export const OPTION_MENUS: readonly OptionMenu[] = [
+  { field: 'type', name: TRANSPORT_FIELDS.type.label, all: '全部航线', options: TRANSPORT_FIELDS.type.options },
+  {
+    field: 'chuantype',
+    name: TRANSACTION_FIELDS.chuantype.label,
+    all: '全部类型',
+    options: TRANSACTION_FIELDS.chuantype.options,
+  },
+];
+
+/** An option menu's choices, "all" first. */
+export function menuOptions(menu: Pick<OptionMenu, 'all' | 'options'>): Array<{ text: string; value: string }> {
+  return [{ text: menu.all, value: '' }, ...menu.options.map((v) => ({ text: v, value: v }))];
+}
 
 export function emptyFilter(): ListFilterState {
   return {
@@ -299,8 +322,8 @@ export function createListFilter(
     ports,
     sorts: SORTS_OF[kind],
     sortLabels: LIST_SORT_LABELS,
-    routeKinds: ROUTE_KINDS,
-    shipTypes: SHIP_TYPES,
+    /** the option menus this list offers */
+    optionMenus: OPTION_MENUS.filter((menu) => FILTER_FIELDS[kind].includes(menu.field)),
     windows: (Object.keys(DATE_WINDOWS) as DateWindow[]).map((w) => ({ value: w, text: DATE_WINDOWS[w][0] })),
     /** the filters read afresh from the page's query */
     load(): void {
@@ -346,6 +369,8 @@ export function createListFilter(
     titles: () => filterTitles(filter, now()),
     /** whether the list offers the filter of this query field */
     offers: (field: FilterField) => FILTER_FIELDS[kind].includes(field),
+    /** whether the list offers a range menu: it does where it offers the menu's first range */
+    offersRanges: (menu: RangeMenu) => FILTER_FIELDS[kind].includes(FILTER_RANGES[menu.ranges[0]].low),
     rangeTitle: (menu: RangeMenu) => rangeMenuTitle(menu, filter),
     /** the request's filter fields, with the key of the page before unless this is page 1 */
     query(pageNumber: number): Record<string, string> {

@@ -3,6 +3,7 @@ import { chinaToday } from '../../../contract';
 import { dateWindow } from '../../../contract';
 import {
   afterOf,
+  createListFilter,
   emptyFilter,
   filterFromQuery,
   filterProblem,
@@ -298,6 +299,30 @@ describe('filter logic', () => {
     const filter = { ...emptyFilter(), ...set };
     expect([rangeMenuTitle(RANGE_MENUS.ton, filter), rangeMenuTitle(RANGE_MENUS.more, filter)]).toEqual([ton, more]);
     expect(filterTitles(filter, midnight).ton).toBe(ton);
+  });
+
+  it.each([
+    ['goods', ['route', 'ton', 'date', 'sort'], []],
+    ['transport', ['route', 'ton', 'date', 'sort'], ['航线性质']],
+    ['transaction', ['ton', 'more', 'sort'], ['船舶类型']],
+    ['station', ['region'], []],
+  ] as const)('offers the %s list its own menus', (kind, menus, options) => {
+    const bar = createListFilter(
+      { api: {} as never, host: {} as never },
+      { route: '/x', query: {}, replaceQuery() {} },
+      kind,
+      () => {},
+    );
+    const shown = {
+      route: bar.offers('qishi'),
+      ton: bar.offersRanges(RANGE_MENUS.ton),
+      date: bar.offers('dateFrom'),
+      more: bar.offersRanges(RANGE_MENUS.more),
+      region: bar.offers('province'),
+      sort: bar.offers('sort'),
+    };
+    expect(Object.keys(shown).filter((menu) => shown[menu as keyof typeof shown])).toEqual(menus);
+    expect(bar.optionMenus.map((menu) => menu.name)).toEqual(options);
   });
 
   it('lays out the fields of a range menu from the range table, low end first', () => {
