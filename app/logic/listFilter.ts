@@ -194,7 +194,6 @@ export const RANGE_MENUS = {
   ton: { ranges: ['ton'] },
   more: { ranges: ['price', 'year'], idle: '更多' },
 } as const satisfies Record<string, RangeMenu>;
-export type RangeMenuName = keyof typeof RANGE_MENUS;
 
 /** One field of a range menu, as the filter bar shows it. */
 export interface RangeInput {
