@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
+  // Views tested in a browser-like environment address the app's public files as the app does ("/static/…").
+  publicDir: 'app/public',
   test: {
     include: [
       'app/**/*.test.ts',

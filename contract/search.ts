@@ -51,17 +51,90 @@ export const afterKey = text({
   pattern: { test: /^(\d{4}-\d{2}-\d{2}|\d[\d.e+-]{0,40})_\d{1,15}$/, message: '翻页位置不正确' },
 });
 
-const ton = (label: string) => digits({ label, max: 12 });
-const day = (label: string) => date({ label });
+/**
+ * A range filter: two optional query fields of one quantity, the low end at most the high end. The filter
+ * bar's menus, their titles and the check of the order all read this table.
+ */
+export interface FilterRange {
+  readonly low: string;
+  readonly high: string;
+  /** the quantity, as a menu's title names it while neither end is set */
+  readonly name: string;
+  /** the query fields' labels, in the messages about them */
+  readonly labels: readonly [low: string, high: string];
+  /** told when the low end is above the high one */
+  readonly disorder: string;
+  /** a number's digits at most; a range without them is one of days ("yyyy-mm-dd"), compared as texts */
+  readonly digits?: number;
+  /** after a number in a menu's title, "3000-5000吨" */
+  readonly unit?: string;
+  /** how the filter bar's fields read, where they do not read as the labels and the unit: labels, hints, unit */
+  readonly input?: {
+    readonly labels?: readonly [string, string];
+    readonly hints?: readonly [string, string];
+    readonly unit?: string;
+  };
+}
+
+export const FILTER_RANGES = {
+  ton: {
+    low: 'tonMin',
+    high: 'tonMax',
+    name: '吨位',
+    labels: ['最小吨位', '最大吨位'],
+    disorder: '最小吨位不能大于最大吨位',
+    digits: 12,
+    unit: '吨',
+  },
+  price: {
+    low: 'priceMin',
+    high: 'priceMax',
+    name: '报价',
+    labels: ['最低报价', '最高报价'],
+    disorder: '最低报价不能高于最高报价',
+    digits: 12,
+    unit: '万',
+    input: { unit: '万元' },
+  },
+  year: {
+    low: 'yearMin',
+    high: 'yearMax',
+    name: '建造年份',
+    labels: ['最早建造年份', '最晚建造年份'],
+    disorder: '最早建造年份不能晚于最晚年份',
+    digits: 4,
+    unit: '年',
+    input: { labels: ['最早建造', '最晚建造'], hints: ['如 2010', '如 2020'] },
+  },
+  date: {
+    low: 'dateFrom',
+    high: 'dateTo',
+    name: '装船日期',
+    labels: ['装船开始日期', '装船结束日期'],
+    disorder: '装船开始日期不能晚于结束日期',
+  },
+} as const satisfies Record<string, FilterRange>;
+export type FilterRangeName = keyof typeof FILTER_RANGES;
+
+type RangeField<R extends FilterRange> = R['digits'] extends number
+  ? Field<string, string | number, false>
+  : Field<string, string, false>;
+
+/** The two query fields of a range, as the endpoints declare and read them. */
+function rangeFields<R extends FilterRange>(range: R): { [K in R['low'] | R['high']]: RangeField<R> } {
+  const field = (label: string) =>
+    range.digits === undefined ? date({ label }) : digits({ label, max: range.digits });
+  return { [range.low]: field(range.labels[0]), [range.high]: field(range.labels[1]) } as {
+    [K in R['low'] | R['high']]: RangeField<R>;
+  };
+}
 
 /** The query fields every list with a route has: ports, tonnage, loading date, sort, keyword, page key. */
 export const ROUTE_FILTER_FIELDS = {
   qishi: text({ label: '起始港', max: 50 }),
   mudi: text({ label: '目的港', max: 50 }),
-  tonMin: ton('最小吨位'),
-  tonMax: ton('最大吨位'),
-  dateFrom: day('装船开始日期'),
-  dateTo: day('装船结束日期'),
+  ...rangeFields(FILTER_RANGES.ton),
+  ...rangeFields(FILTER_RANGES.date),
   sort: option({ label: '排序', options: LIST_SORTS }),
   kw: keyword,
   after: afterKey,
@@ -74,13 +147,10 @@ export const TRANSPORT_FILTER_FIELDS = {
 };
 
 export const TRANSACTION_FILTER_FIELDS = {
-  tonMin: ton('最小吨位'),
-  tonMax: ton('最大吨位'),
+  ...rangeFields(FILTER_RANGES.ton),
   chuantype: option({ label: TRANSACTION_FIELDS.chuantype.label, options: TRANSACTION_FIELDS.chuantype.options }),
-  priceMin: digits({ label: '最低报价', max: 12 }),
-  priceMax: digits({ label: '最高报价', max: 12 }),
-  yearMin: digits({ label: '最早建造年份', max: 4 }),
-  yearMax: digits({ label: '最晚建造年份', max: 4 }),
+  ...rangeFields(FILTER_RANGES.price),
+  ...rangeFields(FILTER_RANGES.year),
   sort: option({ label: '排序', options: ['new', 'ton'] as const }),
   kw: keyword,
   after: afterKey,

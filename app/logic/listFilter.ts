@@ -4,10 +4,13 @@ import {
   dateWindow,
   DATE_WINDOWS,
   endpoints,
+  FILTER_RANGES,
   LIST_SORT_LABELS,
   TRANSACTION_FIELDS,
   TRANSPORT_FIELDS,
   type DateWindow,
+  type FilterRange,
+  type FilterRangeName,
   type ListSort,
   type PortRecord,
 } from '../../contract';
@@ -53,8 +56,31 @@ export const SORTS_OF: Record<FilterKind, readonly ListSort[]> = {
   station: [],
 };
 
-export const ROUTE_KINDS = TRANSPORT_FIELDS.type.options;
-export const SHIP_TYPES = TRANSACTION_FIELDS.chuantype.options;
+/** A menu that picks one option of a query field, or all of them. */
+export interface OptionMenu {
+  field: FilterField;
+  /** the title while all are shown: the field's label */
+  name: string;
+  /** the option that shows all */
+  all: string;
+  options: readonly string[];
+}
+
+/** The option menus of the filter bar, in their order, from the listing fields they pick from. */
+export const OPTION_MENUS: readonly OptionMenu[] = [
+  { field: 'type', name: TRANSPORT_FIELDS.type.label, all: '全部航线', options: TRANSPORT_FIELDS.type.options },
+  {
+    field: 'chuantype',
+    name: TRANSACTION_FIELDS.chuantype.label,
+    all: '全部类型',
+    options: TRANSACTION_FIELDS.chuantype.options,
+  },
+];
+
+/** An option menu's choices, "all" first. */
+export function menuOptions(menu: Pick<OptionMenu, 'all' | 'options'>): Array<{ text: string; value: string }> {
+  return [{ text: menu.all, value: '' }, ...menu.options.map((v) => ({ text: v, value: v }))];
+}
 
 export function emptyFilter(): ListFilterState {
   return {
@@ -113,40 +139,95 @@ export function windowOf(filter: Pick<ListFilterState, 'dateFrom' | 'dateTo'>, n
 
 const shortDay = (day: string) => day.slice(5);
 
+/** A range's part of a menu title: both ends, one end, or the quantity's name while neither is set. */
+export function rangeTitle(range: FilterRange, filter: ListFilterState): string {
+  const low = filter[range.low as FilterField];
+  const high = filter[range.high as FilterField];
+  const unit = range.unit ?? '';
+  return low && high ? `${low}-${high}${unit}` : low ? `≥${low}${unit}` : high ? `≤${high}${unit}` : range.name;
+}
+
 /** The titles of the filter bar's menus: the chosen value, else the menu's name. */
 export function filterTitles(filter: ListFilterState, now: number) {
-  const range = (low: string, high: string, unit: string, name: string) =>
-    low && high ? `${low}-${high}${unit}` : low ? `≥${low}${unit}` : high ? `≤${high}${unit}` : name;
   const window = windowOf(filter, now);
   const date =
     filter.dateFrom === '' && filter.dateTo === ''
-      ? '装船日期'
+      ? FILTER_RANGES.date.name
       : window
         ? DATE_WINDOWS[window][0]
         : `${shortDay(filter.dateFrom) || '…'}至${shortDay(filter.dateTo) || '…'}`;
   return {
     route: filter.qishi || filter.mudi ? `${filter.qishi || '任意'}→${filter.mudi || '任意'}` : '港口',
-    ton: range(filter.tonMin, filter.tonMax, '吨', '吨位'),
+    ton: rangeTitle(FILTER_RANGES.ton, filter),
     date,
-    price: range(filter.priceMin, filter.priceMax, '万', '报价'),
-    year: range(filter.yearMin, filter.yearMax, '年', '建造年份'),
+    price: rangeTitle(FILTER_RANGES.price, filter),
+    year: rangeTitle(FILTER_RANGES.year, filter),
     sort: LIST_SORT_LABELS[(filter.sort || 'new') as ListSort],
     region: filter.city || filter.province || '地区',
   };
 }
 
+/** Whether a range's low end is above its high end; an end not set bounds nothing. */
+export function rangeDisordered(range: FilterRange, low: string, high: string): boolean {
+  if (low === '' || high === '') return false;
+  return range.digits === undefined ? low > high : Number(low) > Number(high);
+}
+
 /** What the filter bar checks before it asks: the first message, or null. */
 export function filterProblem(filter: ListFilterState): string | null {
-  const pairs: Array<[string, string, string]> = [
-    [filter.tonMin, filter.tonMax, '最小吨位不能大于最大吨位'],
-    [filter.priceMin, filter.priceMax, '最低报价不能高于最高报价'],
-    [filter.yearMin, filter.yearMax, '最早建造年份不能晚于最晚年份'],
-  ];
-  for (const [low, high, message] of pairs) {
-    if (low !== '' && high !== '' && Number(low) > Number(high)) return message;
+  for (const range of Object.values(FILTER_RANGES) as FilterRange[]) {
+    if (rangeDisordered(range, filter[range.low as FilterField], filter[range.high as FilterField])) {
+      return range.disorder;
+    }
   }
-  if (filter.dateFrom && filter.dateTo && filter.dateFrom > filter.dateTo) return '装船开始日期不能晚于结束日期';
   return null;
+}
+
+/** A menu of number ranges in the filter bar: its ranges' fields, confirmed together. */
+export interface RangeMenu {
+  ranges: readonly FilterRangeName[];
+  /** the title while none of its ranges is set; a menu of one range shows that range's name */
+  idle?: string;
+}
+
+export const RANGE_MENUS = {
+  ton: { ranges: ['ton'] },
+  more: { ranges: ['price', 'year'], idle: '更多' },
+} as const satisfies Record<string, RangeMenu>;
+
+/** One field of a range menu, as the filter bar shows it. */
+export interface RangeInput {
+  field: FilterField;
+  label: string;
+  hint: string;
+  unit: string;
+  /** digits at most */
+  digits: number;
+}
+
+/** The fields of a range menu, low end before high end of each range. */
+export function rangeInputs(menu: RangeMenu): RangeInput[] {
+  return menu.ranges.flatMap((name) => {
+    const range: FilterRange = FILTER_RANGES[name];
+    const labels = range.input?.labels ?? range.labels;
+    const hints = range.input?.hints ?? ['不限', '不限'];
+    const unit = range.input?.unit ?? range.unit ?? '';
+    return ([range.low, range.high] as FilterField[]).map((field, end) => ({
+      field,
+      label: labels[end],
+      hint: hints[end],
+      unit,
+      digits: range.digits ?? 0,
+    }));
+  });
+}
+
+/** A range menu's title: what its ranges are set to, else its name. */
+export function rangeMenuTitle(menu: RangeMenu, filter: ListFilterState): string {
+  const ranges = menu.ranges.map((name): FilterRange => FILTER_RANGES[name]);
+  const titles = ranges.map((range) => rangeTitle(range, filter));
+  if (menu.idle !== undefined && titles.every((title, i) => title === ranges[i].name)) return menu.idle;
+  return titles.join(' ');
 }
 
 /** The date range of a window preset, from today on China's calendar. */
@@ -240,8 +321,8 @@ export function createListFilter(
     ports,
     sorts: SORTS_OF[kind],
     sortLabels: LIST_SORT_LABELS,
-    routeKinds: ROUTE_KINDS,
-    shipTypes: SHIP_TYPES,
+    /** the option menus this list offers */
+    optionMenus: OPTION_MENUS.filter((menu) => FILTER_FIELDS[kind].includes(menu.field)),
     windows: (Object.keys(DATE_WINDOWS) as DateWindow[]).map((w) => ({ value: w, text: DATE_WINDOWS[w][0] })),
     /** the filters read afresh from the page's query */
     load(): void {
@@ -285,6 +366,11 @@ export function createListFilter(
     },
     filtering: () => isFiltering(kind, filter),
     titles: () => filterTitles(filter, now()),
+    /** whether the list offers the filter of this query field */
+    offers: (field: FilterField) => FILTER_FIELDS[kind].includes(field),
+    /** whether the list offers a range menu: it does where it offers the menu's first range */
+    offersRanges: (menu: RangeMenu) => FILTER_FIELDS[kind].includes(FILTER_RANGES[menu.ranges[0]].low),
+    rangeTitle: (menu: RangeMenu) => rangeMenuTitle(menu, filter),
     /** the request's filter fields, with the key of the page before unless this is page 1 */
     query(pageNumber: number): Record<string, string> {
       const q = filterQuery(kind, filter);

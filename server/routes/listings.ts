@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   categoriesWith,
   chinaToday,
+  FILTER_RANGES,
   LISTING_CATEGORIES,
   endpoints,
   VipType,
@@ -214,10 +215,7 @@ export function listFilter(
     keywords: keywords.filter((k) => k.trim() !== ''),
     throughParts: category === 'merchant',
   };
-  ordered(filter.tonMin, filter.tonMax, '最小吨位不能大于最大吨位');
-  ordered(filter.dateFrom, filter.dateTo, '装船开始日期不能晚于结束日期');
-  ordered(filter.priceMin, filter.priceMax, '最低报价不能高于最高报价');
-  ordered(filter.yearMin, filter.yearMax, '最早建造年份不能晚于最晚年份');
+  for (const range of Object.values(FILTER_RANGES)) ordered(filter[range.low], filter[range.high], range.disorder);
   // Soonest loading date first starts today: a loading date that has passed is over.
   if (sort === 'date' && !filter.dateFrom) filter.dateFrom = today;
   const narrowed =

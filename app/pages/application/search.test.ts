@@ -1,7 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chinaToday } from '../../../contract';
 import { dateWindow } from '../../../contract';
-import { afterOf, filterFromQuery, filterQuery, filterTitles, windowOf } from '../../logic/listFilter';
+import {
+  afterOf,
+  createListFilter,
+  emptyFilter,
+  filterFromQuery,
+  filterProblem,
+  filterQuery,
+  filterTitles,
+  RANGE_MENUS,
+  rangeInputs,
+  rangeMenuTitle,
+  windowOf,
+  type ListFilterState,
+} from '../../logic/listFilter';
 import { startTestApp, type TestApp } from '../../../testing/harness';
 import { grantMembership, keepListings, publishListing } from '../../../testing/listings';
 import { VipType } from '../../../contract';
@@ -261,6 +274,64 @@ describe('filter logic', () => {
       type: '海运',
       sort: 'ton',
     });
+  });
+
+  it.each([
+    // numbers compare as numbers, not as texts ("9" sorts after "10")
+    [{ tonMin: '9', tonMax: '10' }, null],
+    [{ tonMin: '10', tonMax: '9' }, '最小吨位不能大于最大吨位'],
+    [{ priceMin: '100', priceMax: '20' }, '最低报价不能高于最高报价'],
+    [{ yearMin: '2020', yearMax: '2010' }, '最早建造年份不能晚于最晚年份'],
+    [{ dateFrom: '2025-05-09', dateTo: '2025-05-01' }, '装船开始日期不能晚于结束日期'],
+    // equal ends, and one end alone, bound nothing wrong
+    [{ priceMin: '5', priceMax: '5', yearMax: '1990' }, null],
+    [{ tonMin: '900' }, null],
+  ] as Array<[Partial<ListFilterState>, string | null]>)('checks the order of the ranges in %j', (set, problem) => {
+    expect(filterProblem({ ...emptyFilter(), ...set })).toBe(problem);
+  });
+
+  it.each([
+    [{}, '吨位', '更多'],
+    [{ tonMin: '3000', tonMax: '5000' }, '3000-5000吨', '更多'],
+    [{ tonMax: '800', priceMin: '50' }, '≤800吨', '≥50万 建造年份'],
+    [{ priceMin: '10', priceMax: '20', yearMin: '2010' }, '吨位', '10-20万 ≥2010年'],
+  ] as Array<[Partial<ListFilterState>, string, string]>)('titles the range menus for %j', (set, ton, more) => {
+    const filter = { ...emptyFilter(), ...set };
+    expect([rangeMenuTitle(RANGE_MENUS.ton, filter), rangeMenuTitle(RANGE_MENUS.more, filter)]).toEqual([ton, more]);
+    expect(filterTitles(filter, midnight).ton).toBe(ton);
+  });
+
+  it.each([
+    ['goods', ['route', 'ton', 'date', 'sort'], []],
+    ['transport', ['route', 'ton', 'date', 'sort'], ['航线性质']],
+    ['transaction', ['ton', 'more', 'sort'], ['船舶类型']],
+    ['station', ['region'], []],
+  ] as const)('offers the %s list its own menus', (kind, menus, options) => {
+    const bar = createListFilter(
+      { api: {} as never, host: {} as never },
+      { route: '/x', query: {}, replaceQuery() {} },
+      kind,
+      () => {},
+    );
+    const shown = {
+      route: bar.offers('qishi'),
+      ton: bar.offersRanges(RANGE_MENUS.ton),
+      date: bar.offers('dateFrom'),
+      more: bar.offersRanges(RANGE_MENUS.more),
+      region: bar.offers('province'),
+      sort: bar.offers('sort'),
+    };
+    expect(Object.keys(shown).filter((menu) => shown[menu as keyof typeof shown])).toEqual(menus);
+    expect(bar.optionMenus.map((menu) => menu.name)).toEqual(options);
+  });
+
+  it('lays out the fields of a range menu from the range table, low end first', () => {
+    expect(rangeInputs(RANGE_MENUS.more).map((i) => [i.field, i.label, i.hint, i.unit, i.digits])).toEqual([
+      ['priceMin', '最低报价', '不限', '万元', 12],
+      ['priceMax', '最高报价', '不限', '万元', 12],
+      ['yearMin', '最早建造', '如 2010', '年', 4],
+      ['yearMax', '最晚建造', '如 2020', '年', 4],
+    ]);
   });
 
   it.each([

@@ -5,9 +5,8 @@ import {
   type TransactionRecord,
   type TransactionType,
 } from '../../../../contract';
-import { createListScreen, dateText, oneKwd, or, pageOf } from '../../../logic/listing';
-import { createListFilter } from '../../../logic/listFilter';
-import { addressOf, dropSnapshot, keepSnapshot, restoreList, takeSnapshot } from '../../../logic/listSnapshot';
+import { browseList } from '../../../logic/browseList';
+import { dateText, or } from '../../../logic/listing';
 import { ROUTES } from '../../../shell/pageTable';
 import { defineScreen } from '../../../shell/screen';
 
@@ -36,69 +35,35 @@ export function transactionRow(r: TransactionRecord) {
  * finds the list as it was left.
  */
 export default defineScreen((ctx, page) => {
-  const fetch = async (p: number, size: number): Promise<PageReply<TransactionRecord>> => {
-    const asked = filters.generation();
-    const reply = await ctx.api.call(endpoints.transactionList, {
-      page: p,
-      size,
-      type: state.currentType,
-      ...filters.query(p),
-    });
-    filters.replied(asked, reply?.next_page_url);
-    return reply;
-  };
-  const { state: list, loader, indicator } = createListScreen<TransactionRecord>(page, fetch, TRANSACTION_PAGE_SIZE);
-  const state = Object.assign(list, {
-    currentType: TRANSACTION_TYPES[0] as TransactionType,
-    tabs: TRANSACTION_TYPES,
-  });
-  const filters = createListFilter(
+  const list = browseList<TransactionRecord>(
     ctx,
     page,
     'transaction',
-    () => void loader.restart(),
-    () => ({ type: state.currentType }),
+    (p, size, filters): Promise<PageReply<TransactionRecord>> =>
+      ctx.api.call(endpoints.transactionList, { page: p, size, type: state.currentType, ...filters }),
+    'transaction',
+    {
+      size: TRANSACTION_PAGE_SIZE,
+      own: (): Record<string, string> => ({ type: state.currentType }),
+      freshOnShow: true,
+    },
   );
-  const zixunlist = () => loader.init();
-  let backFromDetails = false;
-  let scrollTop = 0;
+  const { loader } = list;
+  const filters = list.filters!;
+  const state = Object.assign(list.state, {
+    currentType: TRANSACTION_TYPES[0] as TransactionType,
+    tabs: TRANSACTION_TYPES,
+  });
   return {
+    ...list,
     state,
     filters,
     onLoad(query: Record<string, string>) {
       if ((TRANSACTION_TYPES as readonly string[]).includes(query.type))
         state.currentType = query.type as TransactionType;
-      filters.load();
-      // Back from details that were reloaded: the list as it was left, without asking for it again.
-      const kept = takeSnapshot<TransactionRecord>(ctx.host, addressOf(page));
-      if (kept) {
-        restoreList(state, kept);
-        filters.resume(kept.after);
-        page.scrollTo(kept.scrollTop);
-        backFromDetails = true;
-      }
+      list.onLoad();
     },
-    onShow() {
-      dropSnapshot(ctx.host);
-      if (backFromDetails) {
-        backFromDetails = false;
-        return;
-      }
-      void loader.restart();
-    },
-    onPageScroll({ scrollTop: top }: { scrollTop: number }) {
-      scrollTop = top;
-    },
-    filteredEmpty: () => filters.filtering() && state.listData.length === 0 && state.status === 'nomore',
-    onPullDownRefresh() {
-      void loader.restart();
-    },
-    onReachBottom() {
-      void loader.reachBottom();
-    },
-    zixunlist,
-    indicator,
-    oneKwd,
+    zixunlist: () => loader.init(),
     row: transactionRow,
     /** Another trade type: its page 1; a reply for the type before it is dropped. */
     tabChange(type: TransactionType) {
@@ -106,11 +71,6 @@ export default defineScreen((ctx, page) => {
       state.currentType = type;
       page.replaceQuery({ type, ...filters.query(1) });
       void loader.restart({ total: false });
-    },
-    toDetails(id: number) {
-      backFromDetails = true;
-      keepSnapshot(ctx.host, addressOf(page), state, filters.after(), scrollTop);
-      void ctx.nav.pushWithParams(pageOf('transaction', 'details'), { id });
     },
     toAdd() {
       void ctx.nav.push(ROUTES.publishTransaction);
