@@ -253,7 +253,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // A scope of its own, beside the app's: the bearer guard above never runs on it, nor its guard on the app's.
   await app.register(consoleRoutes, { ctx, prefix: '/api/console' });
   await app.register(healthRoutes, { ctx, checks: config.readiness });
-  const metrics = installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
+  const metrics = await installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
   // With a log, Fastify tells the log controller of every reply anyway; without one, a hook does.
   if (config.logger) logController.onCompleted = metrics.record;
   else {

@@ -1,11 +1,11 @@
 import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
-import sharp from 'sharp';
+import type { Registry } from 'prom-client';
 import type { AppContext } from '../context';
 import { poolUse } from '../db/database';
 import { pageCache } from '../repositories/listCaches';
 import { inList } from './addressList';
+import { loadedSharp } from './pictures';
 
 /** Seconds; from a cached reply (well under a millisecond) to a slow password check. */
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -15,17 +15,34 @@ const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0
  * the database pool, the hashing and picture queues, the caches' hits, whether the bus is shared, and
  * Node's own (event-loop delay, memory, handles). Each app keeps a registry of its own. Only the addresses
  * of `allow` may read it (null: nobody), matched against the client address as TRUST_PROXY names it, so that
- * behind a proxy the proxy itself is not let through on every outside caller's behalf.
+ * behind a proxy the proxy itself is not let through on every outside caller's behalf. When nobody may read
+ * it, prom-client is not loaded and Node's own figures are not collected; the per-route counts still are.
  */
-export function installMetrics(
+export async function installMetrics(
   app: FastifyInstance,
   ctx: AppContext,
   allow: BlockList | null,
-): { registry: Registry; record: (request: FastifyRequest, reply: FastifyReply) => void } {
+): Promise<{ registry: Registry | null; record: (request: FastifyRequest, reply: FastifyReply) => void }> {
+  const routes = new RouteStats();
+  const registry = allow ? await metricsRegistry(ctx, routes) : null;
+
+  app.get('/metrics', async (request, reply) => {
+    if (!allow || !registry || !inList(allow, request.ip)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+  // Called for every reply by the app's log controller, which Fastify runs anyway: a hook of its own would
+  // cost every request a hook run.
+  const record = (request: FastifyRequest, reply: FastifyReply) => routes.record(request, reply);
+  return { registry, record };
+}
+
+/** The registry /metrics writes out: Node's own figures, the routes' counts and the service's gauges. */
+async function metricsRegistry(ctx: AppContext, routes: RouteStats): Promise<Registry> {
+  const { collectDefaultMetrics, Counter, Gauge, Registry } = await import('prom-client');
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
-
-  const routes = new RouteStats();
   for (const metric of routes.metrics()) registry.registerMetric(metric as never);
   new Gauge({
     name: 'lanvoro_db_pool_connections',
@@ -50,7 +67,8 @@ export function installMetrics(
     collect() {
       this.set({ queue: 'hashing', state: 'running' }, ctx.hashing.active);
       this.set({ queue: 'hashing', state: 'waiting' }, ctx.hashing.queued);
-      const pictures = sharp.counters();
+      // sharp is loaded with the first picture; before it, no picture has been worked on.
+      const pictures = loadedSharp()?.counters() ?? { process: 0, queue: 0 };
       this.set({ queue: 'pictures', state: 'running' }, pictures.process);
       this.set({ queue: 'pictures', state: 'waiting' }, pictures.queue);
     },
@@ -77,16 +95,7 @@ export function installMetrics(
     },
   });
 
-  app.get('/metrics', async (request, reply) => {
-    if (!allow || !inList(allow, request.ip)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    }
-    return reply.type(registry.contentType).send(await registry.metrics());
-  });
-  // Called for every reply by the app's log controller, which Fastify runs anyway: a hook of its own would
-  // cost every request a hook run.
-  const record = (request: FastifyRequest, reply: FastifyReply) => routes.record(request, reply);
-  return { registry, record };
+  return registry;
 }
 
 interface RouteEntry {
