@@ -2,10 +2,7 @@ import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Registry } from 'prom-client';
 import type { AppContext } from '../context';
-import { poolUse } from '../db/database';
-import { pageCache } from '../repositories/listCaches';
 import { inList } from './addressList';
-import { loadedSharp } from './pictures';
 
 /** Seconds; from a cached reply (well under a millisecond) to a slow password check. */
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -24,7 +21,8 @@ export async function installMetrics(
   allow: BlockList | null,
 ): Promise<{ registry: Registry | null; record: (request: FastifyRequest, reply: FastifyReply) => void }> {
   const routes = new RouteStats();
-  const registry = allow ? await metricsRegistry(ctx, routes) : null;
+  // A module of its own, so that the bundle keeps prom-client in a chunk that only this import reads.
+  const registry = allow ? (await import('./metricsRegistry')).metricsRegistry(ctx, routes) : null;
 
   app.get('/metrics', async (request, reply) => {
     if (!allow || !registry || !inList(allow, request.ip)) {
@@ -36,66 +34,6 @@ export async function installMetrics(
   // cost every request a hook run.
   const record = (request: FastifyRequest, reply: FastifyReply) => routes.record(request, reply);
   return { registry, record };
-}
-
-/** The registry /metrics writes out: Node's own figures, the routes' counts and the service's gauges. */
-async function metricsRegistry(ctx: AppContext, routes: RouteStats): Promise<Registry> {
-  const { collectDefaultMetrics, Counter, Gauge, Registry } = await import('prom-client');
-  const registry = new Registry();
-  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
-  for (const metric of routes.metrics()) registry.registerMetric(metric as never);
-  new Gauge({
-    name: 'lanvoro_db_pool_connections',
-    help: 'PostgreSQL pool connections by state (none on SQLite)',
-    labelNames: ['state'] as const,
-    registers: [registry],
-    collect() {
-      const use = poolUse(ctx.db);
-      if (!use) return;
-      this.set({ state: 'open' }, use.total);
-      this.set({ state: 'idle' }, use.idle);
-      this.set({ state: 'busy' }, use.total - use.idle);
-      this.set({ state: 'waiting' }, use.waiting);
-      this.set({ state: 'max' }, use.max);
-    },
-  });
-  new Gauge({
-    name: 'lanvoro_queue_tasks',
-    help: 'Slow work by queue (hashing: password hashes; pictures: libvips) and state',
-    labelNames: ['queue', 'state'] as const,
-    registers: [registry],
-    collect() {
-      this.set({ queue: 'hashing', state: 'running' }, ctx.hashing.active);
-      this.set({ queue: 'hashing', state: 'waiting' }, ctx.hashing.queued);
-      // sharp is loaded with the first picture; before it, no picture has been worked on.
-      const pictures = loadedSharp()?.counters() ?? { process: 0, queue: 0 };
-      this.set({ queue: 'pictures', state: 'running' }, pictures.process);
-      this.set({ queue: 'pictures', state: 'waiting' }, pictures.queue);
-    },
-  });
-  new Counter({
-    name: 'lanvoro_cache_lookups_total',
-    help: 'Cache look-ups by cache (sessions, list pages) and result',
-    labelNames: ['cache', 'result'] as const,
-    registers: [registry],
-    collect() {
-      this.reset();
-      this.inc({ cache: 'sessions', result: 'hit' }, ctx.sessions.hits);
-      this.inc({ cache: 'sessions', result: 'miss' }, ctx.sessions.misses);
-      this.inc({ cache: 'pages', result: 'hit' }, pageCache.hits);
-      this.inc({ cache: 'pages', result: 'miss' }, pageCache.misses);
-    },
-  });
-  new Gauge({
-    name: 'lanvoro_bus_shared',
-    help: '1 while cache invalidations of the other processes arrive (Redis connected), else 0',
-    registers: [registry],
-    collect() {
-      this.set(ctx.bus.shared ? 1 : 0);
-    },
-  });
-
-  return registry;
 }
 
 interface RouteEntry {
@@ -113,7 +51,7 @@ interface RouteEntry {
  * prom-client's labelled counters cost per call, which showed in the throughput of the cheapest routes)
  * and written out in prom-client's shape when scraped.
  */
-class RouteStats {
+export class RouteStats {
   private readonly entries = new Map<string, RouteEntry>();
 
   /** per route context of Fastify's (one per route and method): its entry, found without building a key */
