@@ -41,7 +41,9 @@ await build({
   // Loading one file is much quicker than resolving and reading the hundreds of modules the packages are
   // made of; only the native SQLite addon (and pg's optional native driver) stay outside.
   // jsdom (the server's DOM for sanitising rich text) reads files of its own next to its code at run time.
-  external: ['better-sqlite3', 'pg-native', 'jsdom'],
+  // Fastify's JSON-schema compilers (ajv, fast-json-stringify) are loaded from node_modules by server/app.ts
+  // when a route with a schema asks for them, which none does: they stay out of the start's code.
+  external: ['better-sqlite3', 'pg-native', 'jsdom', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'],
   // Bundled CommonJS packages call require() for Node's own modules (every chunk carries this line).
   banner: {
     js: "import { createRequire as __lanvoroRequire } from 'node:module'; const require = __lanvoroRequire(import.meta.url);",

@@ -66,6 +66,9 @@ describe.skipIf(!existsSync(BUNDLE))('the built server', () => {
       async (url) => {
         expect(await text(`${url}/metrics`)).toBe('404 Not Found');
         expect(await text(`${url}/api/banner`)).toMatch(/^200 .*畅行江河/);
+        // a list page, written by fast-json-stringify (loaded with the first), and a port by its pinyin
+        expect(await text(`${url}/api/huoyuanlist?page=1&size=2`)).toMatch(/^200 \{"code":200,"data":\{"total":\d+/);
+        expect(await text(`${url}/api/gangkou?kw=wuh`)).toMatch(/^200 .*"name":"武汉港"/);
       },
     ],
     [
