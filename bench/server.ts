@@ -213,7 +213,12 @@ export async function benchStart(o: { rounds: number; log: (line: string) => voi
       if (side === 'bare') return { running: await startBare() };
       if (side === 'restart') return { running: await startOurs({ DATA_DIR: dataDir }) };
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-first-'));
-      return { running: await startOurs({ DATA_DIR: folder }), folder };
+      try {
+        return { running: await startOurs({ DATA_DIR: folder }), folder };
+      } catch (error) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        throw error;
+      }
     };
     for (let i = 0; i < o.rounds; i++) {
       for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
