@@ -195,41 +195,54 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
 }
 
 /**
- * Start to first answer and resident memory at idle: our built server (on an SQLite data folder it has
- * migrated before, as at any restart) against a bare Fastify process, started in turns on the server core.
+ * Start to first answer and resident memory at idle, one second after it: our built server against a bare
+ * Fastify process, started in turns on the server core. Ours starts in two ways: on an SQLite data folder it
+ * has migrated and filled before, as at any restart, and on an empty one (the first start: it creates the
+ * database, migrates it and fills the content tables), each round on a new folder.
  */
 export async function benchStart(o: { rounds: number; log: (line: string) => void }): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-start-'));
   try {
     o.log('measuring: start and idle memory');
     await (await startOurs({ DATA_DIR: dataDir })).stop();
-    const start = { ours: [] as number[], bare: [] as number[] };
-    const rss = { ours: [] as number[], bare: [] as number[] };
+    const sides = ['bare', 'restart', 'first'] as const;
+    type StartSide = (typeof sides)[number];
+    const start = { bare: [] as number[], restart: [] as number[], first: [] as number[] };
+    const rss = { bare: [] as number[], restart: [] as number[], first: [] as number[] };
+    const launch = async (side: StartSide): Promise<{ running: Running; folder?: string }> => {
+      if (side === 'bare') return { running: await startBare() };
+      if (side === 'restart') return { running: await startOurs({ DATA_DIR: dataDir }) };
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-first-'));
+      try {
+        return { running: await startOurs({ DATA_DIR: folder }), folder };
+      } catch (error) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        throw error;
+      }
+    };
     for (let i = 0; i < o.rounds; i++) {
-      for (const side of i % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const)) {
-        const r = side === 'ours' ? await startOurs({ DATA_DIR: dataDir }) : await startBare();
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+        const { running, folder } = await launch(side);
         await new Promise((done) => setTimeout(done, 1000));
-        start[side].push(r.startMs);
-        rss[side].push(r.rssMb());
-        await r.stop();
+        start[side].push(running.startMs);
+        rss[side].push(running.rssMb());
+        await running.stop();
+        if (folder) fs.rmSync(folder, { recursive: true, force: true });
       }
     }
     const ratio = (a: number[], b: number[]) => a.map((v, i) => v / b[i]);
+    const figure = (name: string, of: Record<StartSide, number[]>, side: 'restart' | 'first', unit: string) => ({
+      name,
+      values: ratio(of[side], of.bare),
+      unit: '× bare',
+      target: { atMost: 1.5 },
+      note: `ours ${spread(of[side])} ${unit}, bare ${spread(of.bare)} ${unit}`,
+    });
     return [
-      {
-        name: 'start to first answer, built server vs bare Fastify',
-        values: ratio(start.ours, start.bare),
-        unit: '× bare',
-        target: { atMost: 1.5 },
-        note: `ours ${spread(start.ours)} ms, bare ${spread(start.bare)} ms`,
-      },
-      {
-        name: 'resident memory at idle, built server vs bare Fastify',
-        values: ratio(rss.ours, rss.bare),
-        unit: '× bare',
-        target: { atMost: 1.5 },
-        note: `ours ${spread(rss.ours)} MB, bare ${spread(rss.bare)} MB`,
-      },
+      figure('start to first answer, restart (migrated data folder) ÷ bare', start, 'restart', 'ms'),
+      figure('start to first answer, first start (empty data folder) ÷ bare', start, 'first', 'ms'),
+      figure('resident memory at idle after a restart ÷ bare', rss, 'restart', 'MB'),
+      figure('resident memory at idle after a first start ÷ bare', rss, 'first', 'MB'),
     ];
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,9 @@
-// npm run build (after the client): bundles the server's TypeScript (server/ and contract/) into one
-// JavaScript module, dist/server/main.js, so that `npm start` runs no compiler at start-up. Packages from
-// node_modules stay outside the bundle and are loaded from there. The seed pictures travel beside it.
+// npm run build (after the client): bundles the server's TypeScript (server/ and contract/) and the packages
+// it uses into JavaScript modules, dist/server/main.js and the chunks it loads, so that `npm start` runs no
+// compiler at start-up. What is loaded only behind a setting or on first use (the live payment providers,
+// Redis, PostgreSQL, the metrics' client, sharp, the seed's pinyin table…) is imported with import() and lands
+// in a chunk of its own, which is read and compiled only when it is asked for: the start compiles the code
+// every start needs and nothing else. The seed pictures travel beside them.
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -25,17 +28,23 @@ const withoutGlob = {
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: [`${root}server/main.ts`],
-  outfile: `${outdir}/main.js`,
+  entryPoints: { main: `${root}server/main.ts` },
+  outdir,
+  // Chunks beside main.js, so that a module that finds its files from its own address (seed/source.ts) finds
+  // them wherever the bundler puts it.
+  chunkNames: '[name]-[hash]',
   bundle: true,
+  splitting: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   // Loading one file is much quicker than resolving and reading the hundreds of modules the packages are
   // made of; only the native SQLite addon (and pg's optional native driver) stay outside.
   // jsdom (the server's DOM for sanitising rich text) reads files of its own next to its code at run time.
-  external: ['better-sqlite3', 'pg-native', 'jsdom'],
-  // Bundled CommonJS packages call require() for Node's own modules.
+  // Fastify's JSON-schema compilers (ajv, fast-json-stringify) are loaded from node_modules by server/app.ts
+  // when a route with a schema asks for them, which none does: they stay out of the start's code.
+  external: ['better-sqlite3', 'pg-native', 'jsdom', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'],
+  // Bundled CommonJS packages call require() for Node's own modules (every chunk carries this line).
   banner: {
     js: "import { createRequire as __lanvoroRequire } from 'node:module'; const require = __lanvoroRequire(import.meta.url);",
   },

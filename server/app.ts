@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, {
@@ -112,6 +113,30 @@ export interface AppConfig {
   consoleSession?: ConsoleSessionSettings;
 }
 
+type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+type ValidatorFactory = NonNullable<SchemaCompilers['buildValidator']>;
+type SerializerFactory = NonNullable<SchemaCompilers['buildSerializer']>;
+
+const packages = createRequire(import.meta.url);
+let validators: ValidatorFactory | undefined;
+let serializers: SerializerFactory | undefined;
+
+/**
+ * Fastify's JSON-schema compilers (ajv and fast-json-stringify, a good part of the start's code), loaded when
+ * a route with a schema first asks for them rather than with Fastify: the routes read their fields through
+ * the contract and have none. They are Fastify's own defaults, made the way Fastify makes them.
+ */
+export const SCHEMA_COMPILERS: SchemaCompilers = {
+  buildValidator: (schemas, options) => {
+    validators ??= (packages('@fastify/ajv-compiler') as () => ValidatorFactory)();
+    return validators(schemas, options);
+  },
+  buildSerializer: (schemas, options) => {
+    serializers ??= (packages('@fastify/fast-json-stringify-compiler') as () => SerializerFactory)();
+    return serializers(schemas, options);
+  },
+};
+
 export const UPLOAD_LIMITS: Omit<UploadLimits, 'perDay'> = { maxBytes: 10 * 1024 * 1024, maxSide: 2048 };
 
 const COUNTER_SWEEP_MS = 10 * 60_000;
@@ -174,6 +199,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
     routerOptions: { querystringParser: (text) => (text.length === 0 ? {} : decodeForm(text)) },
     frameworkErrors,
+    schemaController: { compilersFactory: SCHEMA_COMPILERS },
     genReqId: requestIds(config.trustProxy ? addressList(config.trustProxy.split(',')) : null),
   });
   // Connections beyond this are closed at once by Node, before they hold a file descriptor for long.
@@ -261,7 +287,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // A scope of its own, beside the app's: the bearer guard above never runs on it, nor its guard on the app's.
   await app.register(consoleRoutes, { ctx, prefix: '/api/console' });
   await app.register(healthRoutes, { ctx, checks: config.readiness });
-  const metrics = installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
+  const metrics = await installMetrics(app, ctx, config.metricsAllow ? addressList(config.metricsAllow) : null);
   // With a log, Fastify tells the log controller of every reply anyway; without one, a hook does.
   if (config.logger) logController.onCompleted = metrics.record;
   else {

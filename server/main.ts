@@ -4,13 +4,13 @@ import { ConfigError, loadSettings, PAY_WAY_NAMES, type Settings } from './confi
 import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './openDatabase';
 import { seed } from './seed';
-import { describeRedisUrl, RedisBus } from './services/redisBus';
-import { sharedRateStore } from './services/redisRate';
+import type { RedisBus } from './services/redisBus';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
-import { paymentsFromSettings } from './adapters/payments/live';
+import { sandboxPayments } from './adapters/payments';
 import { startReconciler } from './services/payments/reconcile';
 import { LocalBus, type Bus } from './services/bus';
-import { PostgresBus } from './services/pgBus';
+import type { Database } from './db/schema';
+import type { Payments } from './context';
 import { HttpSmsSender, OutboxSmsSender, type SmsSender } from './adapters/sms';
 import { LiveWechatVerifier, SandboxWechatVerifier, type WechatVerifier } from './adapters/wechat';
 
@@ -22,6 +22,30 @@ function smsSender(settings: Settings): SmsSender {
 
 function wechatVerifier(settings: Settings): WechatVerifier {
   return settings.wechat.mode === 'live' ? new LiveWechatVerifier() : new SandboxWechatVerifier();
+}
+
+/**
+ * A part of the server that only some settings use, loaded when they ask for it (the build keeps each in a
+ * chunk of its own, which a start without that setting never reads). A part that cannot be loaded stops the
+ * start with the setting that asked for it, as a bad setting does.
+ */
+async function loadPart<T>(setting: string, load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    console.error(
+      `Lanvoro cannot start. ${setting} needs a part of the server that failed to load (is the build complete?): ${
+        error instanceof Error ? error.message : String(error)
+      }`,
+    );
+    process.exit(1);
+  }
+}
+
+async function paymentsFor(settings: Settings, db: Database): Promise<Payments> {
+  if (settings.pay.provider === 'sandbox') return sandboxPayments(settings.pay.ways, settings.pay.orderTtlMs);
+  const live = await loadPart('PAY_PROVIDER=live', () => import('./adapters/payments/live'));
+  return live.paymentsFromSettings(settings.pay, db);
 }
 
 async function main(): Promise<void> {
@@ -44,10 +68,15 @@ async function main(): Promise<void> {
   // Cache invalidations between the processes: through Redis when it is set (it also carries the request
   // rate), else through PostgreSQL's LISTEN/NOTIFY; both connect (and reconnect) in the background, and the
   // server serves without them meanwhile. SQLite is one process's file: nothing to share.
-  const redis = settings.redisUrl ? new RedisBus(settings.redisUrl) : null;
+  const [redisBus, redisRate] = settings.redisUrl
+    ? await loadPart('REDIS_URL', () => Promise.all([import('./services/redisBus'), import('./services/redisRate')]))
+    : [];
+  const redis: RedisBus | null = redisBus ? new redisBus.RedisBus(settings.redisUrl!) : null;
+  const pgBus =
+    !redis && settings.databaseUrl ? await loadPart('DATABASE_URL', () => import('./services/pgBus')) : null;
   const postgresBus =
-    !redis && settings.databaseUrl
-      ? new PostgresBus({
+    pgBus && settings.databaseUrl
+      ? new pgBus.PostgresBus({
           connectionString: settings.databaseUrl,
           onError: (error) => log.warn({ err: error }, 'cache invalidation connection failed; connecting again'),
           onState: (listening) =>
@@ -59,7 +88,7 @@ async function main(): Promise<void> {
   const applied = await migrateToLatest(db);
   await seed(db, { dataDir: settings.dataDir, now: Date.now() });
 
-  const payments = paymentsFromSettings(settings.pay, db);
+  const payments = await paymentsFor(settings, db);
   const app = await buildApp({
     db,
     dataDir: settings.dataDir,
@@ -78,14 +107,14 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     protection: settings.protection,
     bus,
-    requestRateStore: redis ? sharedRateStore(redis.client) : undefined,
+    requestRateStore: redis && redisRate ? redisRate.sharedRateStore(redis.client) : undefined,
     readiness: redis ? [{ name: 'redis', required: false, run: () => redis.client.ping() }] : [],
     metricsAllow: settings.metricsAllow,
   });
   log = app.log;
-  if (redis) {
+  if (redis && redisBus) {
     redis.log = app.log;
-    app.log.info({ redis: describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
+    app.log.info({ redis: redisBus.describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
   }
   app.log.info({ database: description, migrations: applied }, 'database ready');
   if (settings.sms.provider === 'dev') {

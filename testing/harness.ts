@@ -54,7 +54,17 @@ export async function startTestApp(
   for (const [key, value] of Object.entries(options.storage ?? {})) host.storage.set(key, value);
 
   let pending = 0;
-  host.http = async (request: HttpRequest): Promise<HttpReply> => {
+  // Requests are awaited by settle() too: the server may load a module on a request's first use, which takes
+  // longer than the turns of the event loop settle() counts.
+  const requesting = new Set<Promise<unknown>>();
+  host.http = (request: HttpRequest): Promise<HttpReply> => {
+    const done = answer(request);
+    requesting.add(done);
+    const forget = () => void requesting.delete(done);
+    done.then(forget, forget);
+    return done;
+  };
+  const answer = async (request: HttpRequest): Promise<HttpReply> => {
     pending++;
     try {
       const url = new URL(request.url);
@@ -116,6 +126,7 @@ export async function startTestApp(
     for (let round = 0; round < 200; round++) {
       await nav.settled();
       if (uploading.size > 0) await Promise.allSettled([...uploading]);
+      if (requesting.size > 0) await Promise.allSettled([...requesting]);
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (pending === 0 && nav.inFlight === 0) {
         await new Promise<void>((resolve) => setImmediate(resolve));

@@ -64,7 +64,7 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
       return hit as JsonReply<never>;
     }
     pageCache.misses++;
-    const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), listPageWriter(category));
+    const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), await listPageWriter(category));
     pages.set(key, reply, generation, now);
     return reply as JsonReply<never>;
   }

@@ -64,7 +64,8 @@ export const EVERYONE = '*';
 export function clientKey(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1];
-  if (!isIPv6(ip)) return ip;
+  // An IPv4 address has no colon: it is told apart without Node's IPv6 pattern, whose first use takes milliseconds.
+  if (!ip.includes(':') || !isIPv6(ip)) return ip;
   const [head, tail = ''] = ip.toLowerCase().split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];

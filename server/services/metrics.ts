@@ -1,10 +1,7 @@
 import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
-import sharp from 'sharp';
+import type { Registry } from 'prom-client';
 import type { AppContext } from '../context';
-import { poolUse } from '../db/database';
-import { pageCache } from '../repositories/listCaches';
 import { inList } from './addressList';
 
 /** Seconds; from a cached reply (well under a millisecond) to a slow password check. */
@@ -15,70 +12,20 @@ const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0
  * the database pool, the hashing and picture queues, the caches' hits, whether the bus is shared, and
  * Node's own (event-loop delay, memory, handles). Each app keeps a registry of its own. Only the addresses
  * of `allow` may read it (null: nobody), matched against the client address as TRUST_PROXY names it, so that
- * behind a proxy the proxy itself is not let through on every outside caller's behalf.
+ * behind a proxy the proxy itself is not let through on every outside caller's behalf. When nobody may read
+ * it, prom-client is not loaded and Node's own figures are not collected; the per-route counts still are.
  */
-export function installMetrics(
+export async function installMetrics(
   app: FastifyInstance,
   ctx: AppContext,
   allow: BlockList | null,
-): { registry: Registry; record: (request: FastifyRequest, reply: FastifyReply) => void } {
-  const registry = new Registry();
-  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
-
+): Promise<{ registry: Registry | null; record: (request: FastifyRequest, reply: FastifyReply) => void }> {
   const routes = new RouteStats();
-  for (const metric of routes.metrics()) registry.registerMetric(metric as never);
-  new Gauge({
-    name: 'lanvoro_db_pool_connections',
-    help: 'PostgreSQL pool connections by state (none on SQLite)',
-    labelNames: ['state'] as const,
-    registers: [registry],
-    collect() {
-      const use = poolUse(ctx.db);
-      if (!use) return;
-      this.set({ state: 'open' }, use.total);
-      this.set({ state: 'idle' }, use.idle);
-      this.set({ state: 'busy' }, use.total - use.idle);
-      this.set({ state: 'waiting' }, use.waiting);
-      this.set({ state: 'max' }, use.max);
-    },
-  });
-  new Gauge({
-    name: 'lanvoro_queue_tasks',
-    help: 'Slow work by queue (hashing: password hashes; pictures: libvips) and state',
-    labelNames: ['queue', 'state'] as const,
-    registers: [registry],
-    collect() {
-      this.set({ queue: 'hashing', state: 'running' }, ctx.hashing.active);
-      this.set({ queue: 'hashing', state: 'waiting' }, ctx.hashing.queued);
-      const pictures = sharp.counters();
-      this.set({ queue: 'pictures', state: 'running' }, pictures.process);
-      this.set({ queue: 'pictures', state: 'waiting' }, pictures.queue);
-    },
-  });
-  new Counter({
-    name: 'lanvoro_cache_lookups_total',
-    help: 'Cache look-ups by cache (sessions, list pages) and result',
-    labelNames: ['cache', 'result'] as const,
-    registers: [registry],
-    collect() {
-      this.reset();
-      this.inc({ cache: 'sessions', result: 'hit' }, ctx.sessions.hits);
-      this.inc({ cache: 'sessions', result: 'miss' }, ctx.sessions.misses);
-      this.inc({ cache: 'pages', result: 'hit' }, pageCache.hits);
-      this.inc({ cache: 'pages', result: 'miss' }, pageCache.misses);
-    },
-  });
-  new Gauge({
-    name: 'lanvoro_bus_shared',
-    help: '1 while cache invalidations of the other processes arrive (Redis connected), else 0',
-    registers: [registry],
-    collect() {
-      this.set(ctx.bus.shared ? 1 : 0);
-    },
-  });
+  // A module of its own, so that the bundle keeps prom-client in a chunk that only this import reads.
+  const registry = allow ? (await import('./metricsRegistry')).metricsRegistry(ctx, routes) : null;
 
   app.get('/metrics', async (request, reply) => {
-    if (!allow || !inList(allow, request.ip)) {
+    if (!allow || !registry || !inList(allow, request.ip)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     return reply.type(registry.contentType).send(await registry.metrics());
@@ -104,7 +51,7 @@ interface RouteEntry {
  * prom-client's labelled counters cost per call, which showed in the throughput of the cheapest routes)
  * and written out in prom-client's shape when scraped.
  */
-class RouteStats {
+export class RouteStats {
   private readonly entries = new Map<string, RouteEntry>();
 
   /** per route context of Fastify's (one per route and method): its entry, found without building a key */

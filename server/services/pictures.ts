@@ -2,6 +2,13 @@ import type Sharp from 'sharp';
 import { SMALL_PICTURE_SIDE, type StoredPictureExtension } from '../../contract';
 
 let loaded: Promise<typeof Sharp> | undefined;
+/** sharp once a picture has loaded it; until then no picture has been worked on. */
+let ready: typeof Sharp | undefined;
+
+/** sharp if a picture has loaded it already, without loading it. */
+export function loadedSharp(): typeof Sharp | undefined {
+  return ready;
+}
 
 /**
  * sharp, loaded with libvips on the first picture rather than at start: loading it takes a good share of
@@ -15,6 +22,7 @@ function loadSharp(): Promise<typeof Sharp> {
     // threads to file reads and password hashes.
     sharp.cache(false);
     sharp.concurrency(1);
+    ready = sharp;
     return sharp;
   });
   return loaded;

@@ -7,14 +7,14 @@ const TRICKY = ['引号"与反斜杠\\', '换行\n制表\t', '</script><script>a
 describe('the list page writer', () => {
   it.each(Object.keys(LISTING_CATEGORIES) as ListingCategory[])(
     'writes a %s page exactly as JSON.stringify does, odd texts and an empty page included',
-    (category) => {
+    async (category) => {
       const entry = LISTING_CATEGORIES[category];
       const record = (n: number) =>
         Object.fromEntries([
           ...Object.keys(entry.fields).map((name, i) => [name, TRICKY[(i + n) % TRICKY.length]]),
           ...entry.serverFields.map((name) => [name, ['id', 'kan', 'userid'].includes(name) ? n * 7 : `值${n}"`]),
         ]);
-      const write = listPageWriter(category);
+      const write = await listPageWriter(category);
       for (const reply of [
         { code: 200, data: { total: 12, data: [record(1), record(2)], next_page_url: '/api/x?page=2&size=2' } },
         { code: 200, data: { total: 0, data: [], next_page_url: null } },

@@ -29,11 +29,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` as `npm start` runs it (through tsx), on a data folder of its own; resolves once it answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * `server/main.ts` through tsx, or the built bundle given (as `npm start` runs it), on a data folder of its own;
+ * resolves once it answers.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  o: { bundle?: string } = {},
+): Promise<ServerProcess> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-process-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, o.bundle ? [o.bundle] : ['--import', 'tsx', 'server/main.ts'], {
     env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
