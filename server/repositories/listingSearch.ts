@@ -3,7 +3,8 @@ import type { ListingCategory, ListSort } from '../../contract';
 import { dialectOf } from '../db/database';
 import type { DB, Executor } from '../db/schema';
 import { searchQuery } from '../services/listingKeys';
-import { visibleToPublic, withPublisher, type ListingWithPublisher } from './listings';
+import { ListCache, listingsGeneration, pageCache } from './listCaches';
+import { listingCount, visibleToPublic, withPublisher, type ListingWithPublisher } from './listings';
 
 /** A filtered list. Every narrowing is optional; ports are keys (services/ports.ts). */
 export interface ListFilter {
@@ -35,28 +36,28 @@ export interface PageKey {
   id: number;
 }
 
-/** A filtered list counts its entries up to this; beyond it the total says "at least this many". */
-export const FILTERED_COUNT_MAX = 5000;
-
 type Where = (eb: ExpressionBuilder<DB, 'listings'>) => Expression<SqlBool>;
 
 /**
- * The most hits of a keyword that SQLite reads, the most recently stored first: its queries run on the event
- * loop, and a keyword found in most listings would otherwise hold it while every hit is ordered. A filtered
- * list's total counts as far anyway.
+ * A keyword found in at least one in this many of a category's public listings is paged through the
+ * category's newest-first index on SQLite (each entry's id tested against the keyword's hits, a few thousand
+ * entries for a page); a rarer one has its hits ordered instead, a few thousand at most to order.
  */
-export const sqliteKeywordHits = { max: FILTERED_COUNT_MAX };
+export const keywordWalk = { share: 1000 };
 
-/** The search condition: the listing's id is among the index's hits for every keyword. */
-function matching(db: Executor, keywords: string[], throughParts: boolean): Where | undefined {
+/**
+ * The search condition: the listing's id is among the index's hits for every keyword. With `walk` the
+ * condition cannot choose the rows on SQLite, so that the list's own order picks them.
+ */
+function matching(db: Executor, keywords: string[], throughParts: boolean, walk: boolean): Where | undefined {
   const dialect = dialectOf(db);
   const query = searchQuery(dialect, keywords);
   if (query === null) return undefined;
-  const sqliteHits = sql<number>`(select rowid from listing_search where listing_search match ${query}
-    order by rowid desc limit ${sqliteKeywordHits.max})`;
+  const sqliteHits = sql<number>`(select rowid from listing_search where listing_search match ${query})`;
+  const id = walk ? sql<number>`+${sql.ref('listings.id')}` : sql.ref<number>('listings.id');
   const hits =
     dialect === 'sqlite'
-      ? (eb: ExpressionBuilder<DB, 'listings'>) => eb('listings.id', 'in', sqliteHits)
+      ? (eb: ExpressionBuilder<DB, 'listings'>) => eb(id, 'in', sqliteHits)
       : (eb: ExpressionBuilder<DB, 'listings'>) => eb(sql`listings.search_text`, '@@', sql`${query}::tsquery`);
   if (!throughParts) return hits;
   return (eb) =>
@@ -79,7 +80,7 @@ function matching(db: Executor, keywords: string[], throughParts: boolean): Wher
     ]);
 }
 
-function conditions(db: Executor, f: ListFilter): Where[] {
+function conditions(db: Executor, f: ListFilter, walk = false): Where[] {
   const w: Where[] = [(eb) => eb('listings.category', '=', f.category), visibleToPublic];
   if (f.subtype) w.push((eb) => eb('listings.subtype', '=', f.subtype!));
   if (f.portFrom) w.push((eb) => eb('listings.port_from', '=', f.portFrom!));
@@ -94,7 +95,7 @@ function conditions(db: Executor, f: ListFilter): Where[] {
   if (f.yearMin !== undefined) w.push((eb) => eb('listings.build_year', '>=', f.yearMin!));
   if (f.yearMax !== undefined) w.push((eb) => eb('listings.build_year', '<=', f.yearMax!));
   if (f.keywords?.length) {
-    const m = matching(db, f.keywords, f.throughParts ?? false);
+    const m = matching(db, f.keywords, f.throughParts ?? false, walk);
     if (m) w.push(m);
   }
   // The sorts read their key's column; an entry without it is not in that order.
@@ -115,17 +116,59 @@ export function keyOf(sort: ListSort, row: ListingWithPublisher): PageKey {
   return { key: row[order.column] as number | string, id: row.id };
 }
 
+/** The counts of filters, per database: read again after any listing write, as the list pages are. */
+const countsOf = new WeakMap<object, ListCache<{ n: number }>>();
+const COUNTS_MAX = 5000;
+
+function countCache(db: Executor): ListCache<{ n: number }> {
+  let counts = countsOf.get(db);
+  if (!counts) {
+    counts = new ListCache<{ n: number }>({ max: COUNTS_MAX, ms: () => pageCache.ms, now: () => Date.now() });
+    countsOf.set(db, counts);
+  }
+  return counts;
+}
+
+/**
+ * How many listings a filter finds: from the counts kept since the last listing write (while list pages are
+ * kept at all, see pageCache), else counted now, every hit.
+ */
+async function countOf(db: Executor, filter: ListFilter, where: Where[]): Promise<number> {
+  const counts = countCache(db);
+  const key = JSON.stringify(filter);
+  const kept = counts.get(key);
+  if (kept) return kept.n;
+  const generation = listingsGeneration();
+  const at = Date.now();
+  const counted = await db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where((eb) => eb.and(where.map((c) => c(eb))))
+    .executeTakeFirstOrThrow();
+  const n = Number(counted.n);
+  counts.set(key, { n }, generation, at);
+  return n;
+}
+
 /**
  * One page of a filtered list in the list's order, after the given key (the entry the page before ended
  * with), so that entries added meanwhile never push one onto the next page twice or past it. The order's
- * ties are broken by id. Also counts the list, up to FILTERED_COUNT_MAX.
+ * ties are broken by id. Also counts the whole list, every hit.
  */
 export async function filteredPage(
   db: Executor,
   filter: ListFilter,
   { size, after, offset = 0 }: { size: number; after?: PageKey; offset?: number },
 ): Promise<{ rows: ListingWithPublisher[]; more: boolean; total: number }> {
-  const where = conditions(db, filter);
+  const total = await countOf(db, filter, conditions(db, filter));
+  // A keyword of many hits, newest first, on SQLite: read along the category's public entries (see
+  // keywordWalk); otherwise the hits are ordered.
+  const walk =
+    dialectOf(db) === 'sqlite' &&
+    filter.sort === 'new' &&
+    (filter.keywords?.length ?? 0) > 0 &&
+    total * keywordWalk.share >= (await listingCount(db, filter.category));
+  const where = conditions(db, filter, walk);
   const order = ORDER[filter.sort];
   const column = `listings.${order.column}` as const;
   let ids = db
@@ -139,17 +182,12 @@ export async function filteredPage(
       eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
     );
   }
-  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in the
-  // same pass, so that the text index is asked once. PostgreSQL orders only what the page needs: a keyword
-  // found in many listings is read from the newest end of the list's index until the page is full, which
-  // counting along would turn into a read of every hit (a word in 5% of 1,000,000 listings: 0.2 ms against 360). The
-  // page's rows are read in the same statement as its ids.
-  const countedAlong = dialectOf(db) === 'sqlite' && !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
-  const page = (countedAlong ? ids.select((eb) => eb.fn.countAll<number | string>().over().as('n')) : ids)
+  // The page's rows are read in the same statement as its ids.
+  const page = ids
     .limit(size + 1)
     .offset(after ? 0 : offset)
     .as('page');
-  const found: Array<ListingWithPublisher & { n?: number | string }> = await db
+  const found: ListingWithPublisher[] = await db
     .selectFrom(page)
     .innerJoin('listings', 'listings.id', 'page.id')
     .leftJoin('users', 'users.id', 'listings.user_id')
@@ -158,32 +196,11 @@ export async function filteredPage(
       'users.phone as publisher_phone',
       'users.nickname as publisher_nickname',
       'users.avatar as publisher_avatar',
-      ...(countedAlong ? [sql<number | string>`page.n`.as('n')] : []),
     ])
     .orderBy(column, order.direction)
     .orderBy('listings.id', order.direction)
     .execute();
-  const more = found.length > size;
-  const rows = found.slice(0, size);
-  let total: number;
-  if (countedAlong) {
-    total = Number(found[0]?.n ?? 0);
-  } else {
-    const counted = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('listings')
-          .select('listings.id')
-          .where((e) => e.and(where.map((c) => c(e))))
-          .limit(FILTERED_COUNT_MAX)
-          .as('hits'),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    total = Number(counted.n);
-  }
-  for (const row of rows) delete row.n;
-  return { rows, more, total };
+  return { rows: found.slice(0, size), more: found.length > size, total };
 }
 
 /** How far apart the loading dates of a match may be, in days. */
