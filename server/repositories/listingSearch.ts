@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { ListingCategory, ListSort } from '../../contract';
-import { dialectOf } from '../db/database';
+import { dialectOf, readOffLoop } from '../db/database';
 import type { DB, Executor } from '../db/schema';
 import { searchQuery } from '../services/listingKeys';
 import { ListCache, listingsGeneration, pageCache } from './listCaches';
@@ -140,11 +140,13 @@ async function countOf(db: Executor, filter: ListFilter, where: Where[]): Promis
   if (kept) return kept.n;
   const generation = listingsGeneration();
   const at = Date.now();
-  const counted = await db
-    .selectFrom('listings')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where((eb) => eb.and(where.map((c) => c(eb))))
-    .executeTakeFirstOrThrow();
+  const [counted] = await readOffLoop(
+    db,
+    db
+      .selectFrom('listings')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where((eb) => eb.and(where.map((c) => c(eb)))),
+  );
   const n = Number(counted.n);
   counts.set(key, { n }, generation, at);
   return n;
@@ -187,19 +189,21 @@ export async function filteredPage(
     .limit(size + 1)
     .offset(after ? 0 : offset)
     .as('page');
-  const found: ListingWithPublisher[] = await db
-    .selectFrom(page)
-    .innerJoin('listings', 'listings.id', 'page.id')
-    .leftJoin('users', 'users.id', 'listings.user_id')
-    .selectAll('listings')
-    .select([
-      'users.phone as publisher_phone',
-      'users.nickname as publisher_nickname',
-      'users.avatar as publisher_avatar',
-    ])
-    .orderBy(column, order.direction)
-    .orderBy('listings.id', order.direction)
-    .execute();
+  const found: ListingWithPublisher[] = await readOffLoop(
+    db,
+    db
+      .selectFrom(page)
+      .innerJoin('listings', 'listings.id', 'page.id')
+      .leftJoin('users', 'users.id', 'listings.user_id')
+      .selectAll('listings')
+      .select([
+        'users.phone as publisher_phone',
+        'users.nickname as publisher_nickname',
+        'users.avatar as publisher_avatar',
+      ])
+      .orderBy(column, order.direction)
+      .orderBy('listings.id', order.direction),
+  );
   return { rows: found.slice(0, size), more: found.length > size, total };
 }
 
