@@ -129,48 +129,36 @@ function countCache(db: Executor): ListCache<{ n: number }> {
   return counts;
 }
 
-/**
- * How many listings a filter finds: from the counts kept since the last listing write (while list pages are
- * kept at all, see pageCache), else counted now, every hit.
- */
-async function countOf(db: Executor, filter: ListFilter, where: Where[]): Promise<number> {
-  const counts = countCache(db);
-  const key = JSON.stringify(filter);
-  const kept = counts.get(key);
-  if (kept) return kept.n;
-  const generation = listingsGeneration();
-  const at = Date.now();
-  const [counted] = await readOffLoop(
-    db,
-    db
-      .selectFrom('listings')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where((eb) => eb.and(where.map((c) => c(eb)))),
-  );
-  const n = Number(counted.n);
-  counts.set(key, { n }, generation, at);
-  return n;
-}
+const counting = (db: Executor, where: Where[]) =>
+  db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where((eb) => eb.and(where.map((c) => c(eb))));
 
 /**
  * One page of a filtered list in the list's order, after the given key (the entry the page before ended
  * with), so that entries added meanwhile never push one onto the next page twice or past it. The order's
- * ties are broken by id. Also counts the whole list, every hit.
+ * ties are broken by id. Also counts the whole list, every hit: the count is kept per filter until the next
+ * listing write (while list pages are kept at all, see pageCache), else read in the page's statement.
  */
 export async function filteredPage(
   db: Executor,
   filter: ListFilter,
   { size, after, offset = 0 }: { size: number; after?: PageKey; offset?: number },
 ): Promise<{ rows: ListingWithPublisher[]; more: boolean; total: number }> {
-  const total = await countOf(db, filter, conditions(db, filter));
-  // A keyword of many hits, newest first, on SQLite: read along the category's public entries (see
-  // keywordWalk); otherwise the hits are ordered.
-  const walk =
-    dialectOf(db) === 'sqlite' &&
-    filter.sort === 'new' &&
-    (filter.keywords?.length ?? 0) > 0 &&
-    total * keywordWalk.share >= (await listingCount(db, filter.category));
+  const counts = countCache(db);
+  const key = JSON.stringify(filter);
+  const generation = listingsGeneration();
+  const at = Date.now();
+  const count = async (where: Where[]) => Number((await readOffLoop(db, counting(db, where)))[0].n);
+  let total = counts.get(key)?.n;
+  // A keyword newest first on SQLite takes its way to the page by its count (see keywordWalk): a keyword of
+  // many hits is read along the category's public entries, the hits of a rarer one are ordered.
+  const byCount = dialectOf(db) === 'sqlite' && filter.sort === 'new' && (filter.keywords?.length ?? 0) > 0;
+  if (total === undefined && byCount) total = await count(conditions(db, filter));
+  const walk = byCount && total! * keywordWalk.share >= (await listingCount(db, filter.category));
   const where = conditions(db, filter, walk);
+  const countAlong = total === undefined;
   const order = ORDER[filter.sort];
   const column = `listings.${order.column}` as const;
   let ids = db
@@ -184,12 +172,13 @@ export async function filteredPage(
       eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
     );
   }
-  // The page's rows are read in the same statement as its ids.
+  // The page's rows are read in the same statement as its ids, and the count beside each row when it is
+  // not kept.
   const page = ids
     .limit(size + 1)
     .offset(after ? 0 : offset)
     .as('page');
-  const found: ListingWithPublisher[] = await readOffLoop(
+  const found: Array<ListingWithPublisher & { n?: number | string | null }> = await readOffLoop(
     db,
     db
       .selectFrom(page)
@@ -200,11 +189,20 @@ export async function filteredPage(
         'users.phone as publisher_phone',
         'users.nickname as publisher_nickname',
         'users.avatar as publisher_avatar',
+        ...(countAlong ? [counting(db, where).as('n')] : []),
       ])
       .orderBy(column, order.direction)
       .orderBy('listings.id', order.direction),
   );
-  return { rows: found.slice(0, size), more: found.length > size, total };
+  if (total === undefined) {
+    // A page past the end has no row to carry the count; a first page without rows has nothing to count.
+    if (found.length > 0) total = Number(found[0].n);
+    else total = after || offset > 0 ? await count(where) : 0;
+  }
+  counts.set(key, { n: total }, generation, at);
+  const rows = found.slice(0, size);
+  for (const row of rows) delete row.n;
+  return { rows, more: found.length > size, total };
 }
 
 /** How far apart the loading dates of a match may be, in days. */

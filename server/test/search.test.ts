@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VipType, type ListingCategory } from '../../contract';
+import { pageCache } from '../repositories/listCaches';
 import { keywordWalk } from '../repositories/listingSearch';
 import { deleteOwnListing, insertListing, setListingTakenDown } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
@@ -318,6 +319,7 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     }
     await sql`update listings set taken_down_at = ${t.clock.now()} where id = ${made[5].id}`.execute(t.db);
     const before = keywordWalk.share;
+    const cacheMs = pageCache.ms;
     keywordWalk.share = share;
     try {
       const seen: string[] = [];
@@ -331,7 +333,12 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
       }
       expect(seen).toEqual(['常见沙6', '常见沙4', '常见沙3', '常见沙2', '常见沙1', '常见沙0']);
       expect(totals).toEqual([6, 6, 6]);
+      // read afresh, a page past the end counts them as well
+      pageCache.ms = 0;
+      const past = await get(t.app, '/api/huoyuanlist', { page: 9, size: 2, kw: '常见沙' });
+      expect([past.body.data.total, past.body.data.data]).toEqual([6, []]);
     } finally {
+      pageCache.ms = cacheMs;
       keywordWalk.share = before;
       for (const r of made) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
     }
