@@ -333,9 +333,9 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
       }
       expect(seen).toEqual(['常见沙6', '常见沙4', '常见沙3', '常见沙2', '常见沙1', '常见沙0']);
       expect(totals).toEqual([6, 6, 6]);
-      // read afresh, a page past the end counts them as well
+      // read afresh, a page past the end counts them as well (in any order)
       pageCache.ms = 0;
-      const past = await get(t.app, '/api/huoyuanlist', { page: 9, size: 2, kw: '常见沙' });
+      const past = await get(t.app, '/api/huoyuanlist', { page: 9, size: 2, kw: '常见沙', sort: 'ton' });
       expect([past.body.data.total, past.body.data.data]).toEqual([6, []]);
     } finally {
       pageCache.ms = cacheMs;
