@@ -7,7 +7,10 @@
  *   - the p99 of filtered pages under 10 clients (target <= 50 ms) and the longest event-loop pause meanwhile
  *     (target <= 5 ms);
  *   - the database's size with and without the search index.
- * Filling: SQLite in transactions of 50,000 rows through one prepared statement, PostgreSQL by one
+ * Every figure over BENCH_ROUNDS rounds (5), the sides in an order that alternates from round to round; the
+ * times read afresh (LIST_CACHE_MS 0), and the filtered and keyword pages again with the list caches on
+ * (filtered pages are never kept, their counts are until the next write). The datasets are kept between
+ * runs (see open()). Filling: SQLite in transactions of 50,000 rows through one prepared statement, PostgreSQL by one
  * generate_series insert; the indexes are dropped before and built after, as a bulk load does.
  * Run alone: `npx tsx bench/search.ts`.
  */
