@@ -54,7 +54,11 @@ const modules: FigureModule[] = [
     name: 'upload: a 4000x3000 phone photo through POST /api/upload',
     run: (b) => uploadFigures(b.rounds),
   },
-  { key: 'search', name: 'search: filters and keywords over 1,000,000 listings', run: (b) => searchFigures(b.log) },
+  {
+    key: 'search',
+    name: 'search: filters and keywords over 1,000,000 listings',
+    run: (b) => searchFigures(b.log, b.rounds),
+  },
   {
     key: 'uploadStorm',
     name: 'upload storm: 40 parallel uploads of a 7000x7000 highly compressed PNG',

@@ -7,11 +7,14 @@
  *   - the p99 of filtered pages under 10 clients (target <= 50 ms) and the longest event-loop pause meanwhile
  *     (target <= 5 ms);
  *   - the database's size with and without the search index.
- * Filling: SQLite in transactions of 50,000 rows through one prepared statement, PostgreSQL by one
+ * Every figure over BENCH_ROUNDS rounds (5), the sides in an order that alternates from round to round; the
+ * times read afresh (LIST_CACHE_MS 0), and the filtered and keyword pages again with the list caches on
+ * (filtered pages are never kept, their counts are until the next write). The datasets are kept between
+ * runs (see open()). Filling: SQLite in transactions of 50,000 rows through one prepared statement, PostgreSQL by one
  * generate_series insert; the indexes are dropped before and built after, as a bulk load does.
  * Run alone: `npx tsx bench/search.ts`.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +25,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, productionLogger } from '../server/app';
 import { openPostgres, openSqlite, type DialectName } from '../server/db/database';
+import type { Database } from '../server/db/schema';
 import { migrateToLatest } from '../server/db/migrate';
 import { pageCache } from '../server/repositories/listCaches';
 import { insertUser, newUser } from '../server/repositories/users';
@@ -31,6 +35,7 @@ import { PORTS, portKey } from '../server/services/ports';
 import { MemorySmsSender } from '../server/adapters/sms';
 import { SandboxWechatVerifier } from '../server/adapters/wechat';
 import type { Figure } from './figures';
+import { spread } from './rounds';
 
 const ROWS = Number(process.env.BENCH_SEARCH_ROWS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -113,13 +118,6 @@ async function load(urls: string[], duration: number, connections: number) {
   return { rps: result.requests.total / duration, p99: result.latency.p99, mean: result.latency.mean };
 }
 
-interface Store {
-  url?: string;
-  schema?: string;
-  file?: string;
-  drop(): Promise<void>;
-}
-
 export async function fillSqlite(file: string, userId: number, now: number): Promise<void> {
   const raw = new BetterSqlite3(file);
   try {
@@ -173,7 +171,7 @@ export async function fillSqlite(file: string, userId: number, now: number): Pro
   }
 }
 
-async function fillPostgres(client: pg.Client, userId: number, now: number): Promise<void> {
+export async function fillPostgres(client: pg.Client, userId: number, now: number): Promise<void> {
   await client.query(`set maintenance_work_mem = '512MB'`);
   const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
     `select indexname, indexdef from pg_indexes where schemaname = current_schema() and tablename = 'listings'
@@ -219,22 +217,64 @@ async function fillPostgres(client: pg.Client, userId: number, now: number): Pro
   await client.query('vacuum analyze listings');
 }
 
-async function sizes(dialect: DialectName, store: Store) {
-  if (dialect === 'sqlite') {
-    const raw = new BetterSqlite3(store.file!);
-    try {
-      const bytes = () => fs.statSync(store.file!).size;
-      raw.exec('vacuum');
-      const withSearch = bytes();
-      raw.exec(`drop trigger listing_search_insert; drop trigger listing_search_delete; drop trigger listing_search_update;
-        drop table listing_search; update listings set search_text = null;`);
-      raw.exec('vacuum');
-      return { withSearchMB: withSearch / 2 ** 20, withoutSearchMB: bytes() / 2 ** 20 };
-    } finally {
-      raw.close();
-    }
+/**
+ * A dialect's dataset, filled once and kept between runs in BENCH_SEARCH_CACHE (SQLite: a file there;
+ * PostgreSQL: a schema of its own, named after the same key, its facts in a file there). The key covers the
+ * rows, the migrations and the filling code, so that a change to either fills afresh; BENCH_SEARCH_FRESH=1
+ * fills afresh anyway. A run only reads the listings.
+ */
+interface Store {
+  file?: string;
+  url?: string;
+  schema?: string;
+  /** how long the filling took when the dataset was made, and whether that was this run */
+  fillSeconds: number;
+  filledNow: boolean;
+  withSearchMB: number;
+  withoutSearchMB: number;
+}
+
+const CACHE_DIR = process.env.BENCH_SEARCH_CACHE || path.join(os.tmpdir(), 'lanvoro-bench-search-cache');
+
+function datasetKey(): string {
+  const hash = createHash('sha256').update(`${ROWS}\n${row}\n${nameOf}\n${fillSqlite}\n${fillPostgres}`);
+  const migrations = path.join(import.meta.dirname, '../server/db/migrations');
+  for (const name of fs.readdirSync(migrations).sort())
+    hash.update(name).update(fs.readFileSync(path.join(migrations, name)));
+  return hash.digest('hex').slice(0, 16);
+}
+
+type Facts = Pick<Store, 'fillSeconds' | 'withSearchMB' | 'withoutSearchMB'>;
+
+const readFacts = (file: string): Facts | undefined => {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Facts;
+  } catch {
+    return undefined;
   }
-  const client = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
+};
+
+/** The sizes of a SQLite dataset with and without its search index, measured on a copy. */
+function sqliteSizes(file: string): Pick<Store, 'withSearchMB' | 'withoutSearchMB'> {
+  const copy = `${file}.sizes`;
+  fs.copyFileSync(file, copy);
+  const raw = new BetterSqlite3(copy);
+  try {
+    const bytes = () => fs.statSync(copy).size;
+    raw.exec('vacuum');
+    const withSearch = bytes();
+    raw.exec(`drop trigger listing_search_insert; drop trigger listing_search_delete; drop trigger listing_search_update;
+      drop table listing_search; update listings set search_text = null;`);
+    raw.exec('vacuum');
+    return { withSearchMB: withSearch / 2 ** 20, withoutSearchMB: bytes() / 2 ** 20 };
+  } finally {
+    raw.close();
+    for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
+  }
+}
+
+async function postgresSizes(url: string, schema: string): Promise<Pick<Store, 'withSearchMB' | 'withoutSearchMB'>> {
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
   try {
     const { rows } = await client.query<{ total: string; search_index: string; search_text: string }>(
@@ -249,46 +289,100 @@ async function sizes(dialect: DialectName, store: Store) {
   }
 }
 
-async function open(dialect: DialectName): Promise<Store> {
+async function fill(dialect: DialectName, db: Database, store: { file?: string; url?: string; schema?: string }) {
+  await migrateToLatest(db);
+  const now = Date.now();
+  const user = await insertUser(db, newUser({ phone: null, password_hash: null, nickname: '压测' }, now));
+  await db.destroy();
+  const started = Date.now();
   if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-search-'));
-    return { file: path.join(dir, 'lanvoro.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true }) };
+    await fillSqlite(store.file!, user.id, now);
+  } else {
+    const client = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
+    await client.connect();
+    await fillPostgres(client, user.id, now).finally(() => client.end());
+  }
+  return (Date.now() - started) / 1000;
+}
+
+async function open(dialect: DialectName, log: (line: string) => void): Promise<Store> {
+  fs.mkdirSync(CACHE_DIR, { recursive: true });
+  const key = datasetKey();
+  const fresh = process.env.BENCH_SEARCH_FRESH === '1';
+  if (dialect === 'sqlite') {
+    const file = path.join(CACHE_DIR, `search-${key}.sqlite`);
+    const factsFile = `${file}.json`;
+    const facts = fresh ? undefined : readFacts(factsFile);
+    if (facts && fs.existsSync(file)) return { file, ...facts, filledNow: false };
+    const building = `${file}.building`;
+    for (const f of [building, `${building}-wal`, `${building}-shm`]) fs.rmSync(f, { force: true });
+    const fillSeconds = await fill(dialect, openSqlite(building), { file: building });
+    log(`search on sqlite: ${ROWS} listings stored in ${fillSeconds.toFixed(1)} s; measuring the sizes`);
+    const made = { fillSeconds, ...sqliteSizes(building) };
+    fs.renameSync(building, file);
+    fs.writeFileSync(factsFile, JSON.stringify(made));
+    return { file, ...made, filledNow: true };
   }
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL!;
-  const schema = `lanvoro_bench_${randomBytes(4).toString('hex')}`;
+  const schema = `lanvoro_bench_search_${key}`;
+  const factsFile = path.join(
+    CACHE_DIR,
+    `${createHash('sha256').update(url).digest('hex').slice(0, 8)}-${schema}.json`,
+  );
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query(statement).finally(() => client.end());
+    return client.query(statement).finally(() => client.end());
   };
+  const exists = (await admin(`select 1 from pg_namespace where nspname = '${schema}'`)).rowCount === 1;
+  const facts = fresh ? undefined : readFacts(factsFile);
+  if (facts && exists) return { url, schema, ...facts, filledNow: false };
+  await admin(`drop schema if exists ${schema} cascade`);
   await admin(`create schema ${schema}`);
-  return { url, schema, drop: () => admin(`drop schema ${schema} cascade`) };
+  try {
+    const fillSeconds = await fill(dialect, openPostgres(url, { searchPath: schema }), { url, schema });
+    const made = { fillSeconds, ...(await postgresSizes(url, schema)) };
+    fs.writeFileSync(factsFile, JSON.stringify(made));
+    return { url, schema, ...made, filledNow: true };
+  } catch (error) {
+    await admin(`drop schema if exists ${schema} cascade`).catch(() => {});
+    throw error;
+  }
 }
 
-export async function benchSearch(dialect: DialectName, log: (line: string) => void = () => {}) {
-  const store = await open(dialect);
+type Side = 'plain' | 'filtered' | 'keyword' | 'material';
+
+export interface SearchRounds {
+  fillSeconds: number;
+  filledNow: boolean;
+  withSearchMB: number;
+  withoutSearchMB: number;
+  filteredTotal: number;
+  /** per round: time per request with one client, each side read afresh */
+  ms: Record<Side, number[]>;
+  /** per round: the same with the list caches on (pages of a filter are never kept, their counts are) */
+  cachedMs: Record<'filtered' | 'keyword', number[]>;
+  /** per round, 10 clients filtering */
+  busy: Array<{ p99: number; rps: number; maxPauseMs: number; p99PauseMs: number }>;
+}
+
+export async function benchSearch(
+  dialect: DialectName,
+  rounds: number,
+  log: (line: string) => void = () => {},
+): Promise<SearchRounds> {
+  const store = await open(dialect, log);
+  log(
+    store.filledNow
+      ? `search on ${dialect}: dataset made in ${store.fillSeconds.toFixed(1)} s, kept in ${CACHE_DIR}`
+      : `search on ${dialect}: the kept dataset of ${ROWS} listings is read (${CACHE_DIR})`,
+  );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-search-data-'));
   const devNull = fs.openSync('/dev/null', 'w');
   let app: FastifyInstance | undefined;
-  const openDb = () =>
-    dialect === 'sqlite' ? openSqlite(store.file!) : openPostgres(store.url!, { searchPath: store.schema });
-  let db = openDb();
+  const db = dialect === 'sqlite' ? openSqlite(store.file!) : openPostgres(store.url!, { searchPath: store.schema });
+  const cacheMs = pageCache.ms;
   try {
-    await migrateToLatest(db);
-    const now = Date.now();
-    const user = await insertUser(db, newUser({ phone: null, password_hash: null, nickname: '压测' }, now));
-    const started = Date.now();
-    if (dialect === 'sqlite') {
-      await db.destroy();
-      await fillSqlite(store.file!, user.id, now);
-      db = openDb();
-    } else {
-      const client = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
-      await client.connect();
-      await fillPostgres(client, user.id, now).finally(() => client.end());
-    }
-    const fillSeconds = (Date.now() - started) / 1000;
-    log(`search on ${dialect}: ${ROWS} listings stored in ${fillSeconds.toFixed(1)} s`);
     const { n } = await db
       .selectFrom('listings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -306,111 +400,113 @@ export async function benchSearch(dialect: DialectName, log: (line: string) => v
       logger: productionLogger('info', { write: (line: string) => void fs.writeSync(devNull, line) }),
     });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const plain = [`${base}/api/huoyuanlist?page=1&size=${SIZE}`];
-    const filtered = filteredUrls(base, 400);
-    const suppliers = keywordUrls(base, 400, SUPPLIERS);
-    const materials = keywordUrls(
-      base,
-      100,
-      MATERIALS.filter((m) => [...m].length >= 2),
-    );
+    const urls: Record<Side, string[]> = {
+      plain: [`${base}/api/huoyuanlist?page=1&size=${SIZE}`],
+      filtered: filteredUrls(base, 400),
+      keyword: keywordUrls(base, 400, SUPPLIERS),
+      material: keywordUrls(
+        base,
+        100,
+        MATERIALS.filter((m) => [...m].length >= 2),
+      ),
+    };
     // What the pages hold: a check that the filters find what the figures claim.
-    const sample = await (await fetch(filtered[0])).json();
-    const kwSample = await (await fetch(suppliers[0])).json();
+    const sample = await (await fetch(urls.filtered[0])).json();
+    const kwSample = await (await fetch(urls.keyword[0])).json();
     if (sample.code !== 200 || kwSample.code !== 200 || kwSample.data.data.length !== SIZE) {
       throw new Error(`the search does not answer: ${JSON.stringify(sample).slice(0, 200)}`);
     }
 
-    const cacheMs = pageCache.ms;
+    const sides: Side[] = ['plain', 'filtered', 'keyword', 'material'];
+    const result: SearchRounds = {
+      ...store,
+      filteredTotal: sample.data.total,
+      ms: { plain: [], filtered: [], keyword: [], material: [] },
+      cachedMs: { filtered: [], keyword: [] },
+      busy: [],
+    };
     pageCache.ms = 0;
-    const mean = { plain: 0, filtered: 0, keyword: 0, material: 0 };
-    for (const urls of [plain, filtered, suppliers, materials]) await load(urls, 1, 1);
-    const rounds = 2;
+    for (const side of sides) await load(urls[side], 1, 1);
     for (let round = 0; round < rounds; round++) {
-      const order = (['plain', 'filtered', 'keyword', 'material'] as const).slice();
-      if (round % 2) order.reverse();
-      for (const side of order) {
-        const urls = { plain, filtered, keyword: suppliers, material: materials }[side];
-        // time per request with one client: 1 / requests per second
-        mean[side] += 1000 / (await load(urls, SECONDS, 1)).rps / rounds;
+      log(`search on ${dialect}: round ${round + 1} of ${rounds}`);
+      pageCache.ms = 0;
+      const order = round % 2 ? [...sides].reverse() : sides;
+      // time per request with one client: 1 / requests per second
+      for (const side of order) result.ms[side].push(1000 / (await load(urls[side], SECONDS, 1)).rps);
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const busy = await load(urls.filtered, SECONDS, 10);
+      delay.disable();
+      result.busy.push({
+        p99: busy.p99,
+        rps: busy.rps,
+        maxPauseMs: delay.max / 1e6,
+        p99PauseMs: delay.percentile(99) / 1e6,
+      });
+      pageCache.ms = cacheMs;
+      for (const side of round % 2 ? (['keyword', 'filtered'] as const) : (['filtered', 'keyword'] as const)) {
+        result.cachedMs[side].push(1000 / (await load(urls[side], SECONDS, 1)).rps);
       }
     }
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const busy = await load(filtered, SECONDS, 10);
-    delay.disable();
-    pageCache.ms = cacheMs;
-    await app.close();
-    app = undefined;
-    await db.destroy();
-    const size = await sizes(dialect, store);
-    return {
-      fillSeconds,
-      plainMs: mean.plain,
-      filteredMs: mean.filtered,
-      keywordMs: mean.keyword,
-      materialMs: mean.material,
-      filteredRatio: mean.filtered / mean.plain,
-      keywordRatio: mean.keyword / mean.plain,
-      filteredP99Ms: busy.p99,
-      filteredRps: busy.rps,
-      maxPauseMs: delay.max / 1e6,
-      p99PauseMs: delay.percentile(99) / 1e6,
-      filteredTotal: sample.data.total,
-      ...size,
-    };
+    return result;
   } finally {
+    pageCache.ms = cacheMs;
     await app?.close();
     await db.destroy().catch(() => {});
-    await store.drop();
     fs.closeSync(devNull);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 const fixed = (n: number, digits = 2) => Number(n.toFixed(digits));
+const per = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
 
-/** The figures of `npm run bench`, one dialect after the other. */
-export async function searchFigures(log: (line: string) => void): Promise<Figure[]> {
+/** The figures of `npm run bench`, one dialect after the other, over `rounds` rounds (BENCH_ROUNDS). */
+export async function searchFigures(log: (line: string) => void, rounds = 5): Promise<Figure[]> {
   const dialects: DialectName[] =
     process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
   const figures: Figure[] = [];
   for (const dialect of dialects) {
     log(`measuring: search on ${dialect} over ${ROWS} listings`);
-    const s = await benchSearch(dialect, log);
+    const s = await benchSearch(dialect, rounds, log);
     const on = `search on ${dialect}`;
+    const { ms } = s;
     figures.push(
       {
         name: `${on}: filtered page ÷ unfiltered page 1 (time)`,
-        values: [fixed(s.filteredRatio, 3)],
+        values: per(ms.filtered, ms.plain),
         target: { atMost: 2 },
-        note: `filtered ${fixed(s.filteredMs)} ms (about ${s.filteredTotal} hits), unfiltered ${fixed(s.plainMs)} ms`,
+        note:
+          `filtered ${spread(ms.filtered)} ms (${s.filteredTotal} hits in the sample), unfiltered ${spread(ms.plain)} ms; ` +
+          `with the list caches on (counts kept) filtered ${spread(s.cachedMs.filtered)} ms`,
       },
       {
         name: `${on}: keyword page ÷ unfiltered page 1 (time)`,
-        values: [fixed(s.keywordRatio, 3)],
+        values: per(ms.keyword, ms.plain),
         target: { atMost: 3 },
-        note: `a supplier (0.4% of rows) ${fixed(s.keywordMs)} ms; a material (5% of rows) ${fixed(s.materialMs)} ms`,
+        note:
+          `a supplier (0.4% of rows) ${spread(ms.keyword)} ms, with the list caches on ${spread(s.cachedMs.keyword)} ms ` +
+          `(÷ unfiltered ${spread(per(s.cachedMs.keyword, ms.plain))}); a material (5% of rows) ${spread(ms.material)} ms`,
       },
       {
         name: `${on}: p99 of filtered pages, 10 clients`,
-        values: [s.filteredP99Ms],
+        values: s.busy.map((b) => b.p99),
         unit: 'ms',
         target: { atMost: 50 },
-        note: `${Math.round(s.filteredRps)} pages/s`,
+        note: `${spread(s.busy.map((b) => b.rps))} pages/s`,
       },
       {
         name: `${on}: longest event-loop pause, 10 clients filtering`,
-        values: [fixed(s.maxPauseMs)],
+        values: s.busy.map((b) => b.maxPauseMs),
         unit: 'ms',
         target: { atMost: 5 },
-        note: `p99 ${fixed(s.p99PauseMs)} ms`,
+        note: `p99 ${spread(s.busy.map((b) => b.p99PauseMs))} ms`,
       },
       {
         name: `${on}: database size with the search index`,
         values: [fixed(s.withSearchMB, 1)],
         unit: 'MB',
-        note: `without it ${fixed(s.withoutSearchMB, 1)} MB; filled in ${fixed(s.fillSeconds, 1)} s`,
+        note: `without it ${fixed(s.withoutSearchMB, 1)} MB; filled in ${fixed(s.fillSeconds, 1)} s${s.filledNow ? '' : ' (a kept dataset)'}`,
       },
     );
   }
@@ -419,5 +515,7 @@ export async function searchFigures(log: (line: string) => void): Promise<Figure
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { formatFigure } = await import('./figures');
-  for (const figure of await searchFigures((line) => console.error(`… ${line}`))) console.log(formatFigure(figure));
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  for (const figure of await searchFigures((line) => console.error(`… ${line}`), rounds))
+    console.log(formatFigure(figure));
 }

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import type { Database, DB, Executor } from './schema';
+import { SqliteReader } from './sqliteReader';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -36,10 +37,13 @@ const STATEMENT_CACHE_SIZE = 500;
  * one query at a time on this connection and reads every result whole (we never stream), so a kept
  * statement is never busy when it is asked for again.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(sqlite: BetterSqlite3.Database, onClose = () => {}): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      onClose();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -70,7 +74,32 @@ export function openSqlite(file: string): Database {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const reader = file === ':memory:' ? undefined : new SqliteReader(file);
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void reader?.close()) }),
+  });
+  if (reader) readers.set(db, reader);
+  return db;
+}
+
+const readers = new WeakMap<object, SqliteReader>();
+
+/**
+ * Reads that may take long (a search's count and page) run here: on an SQLite file, on its reader's worker
+ * thread (see SqliteReader), unless `offLoopReads.on` is false; elsewhere (PostgreSQL, an in-memory
+ * database, inside a transaction) as any query does.
+ */
+export async function readOffLoop<Row>(db: Executor, query: Compilable<Row>): Promise<Row[]> {
+  const reader = offLoopReads.on ? readers.get(db) : undefined;
+  if (!reader) return (await db.executeQuery(query.compile())).rows;
+  return reader.read<Row>(query.compile());
+}
+
+export const offLoopReads = { on: true };
+
+/** The reader of an SQLite file's database, if it has one. */
+export function sqliteReaderOf(db: Executor): SqliteReader | undefined {
+  return readers.get(db);
 }
 
 export interface PostgresOptions {

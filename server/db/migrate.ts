@@ -11,6 +11,7 @@ import * as m0005 from './migrations/0005_listings';
 import * as m0009 from './migrations/0009_my_listings';
 import * as m0012 from './migrations/0012_search';
 import * as m0014 from './migrations/0014_payments';
+import * as m0015 from './migrations/0015_search_speed';
 import * as m0010 from './migrations/0010_uploads';
 import * as m0011 from './migrations/0011_console';
 import * as m0017 from './migrations/0017_refund_follow_up';
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0009_my_listings': m0009,
   '0012_search': m0012,
   '0014_payments': m0014,
+  '0015_search_speed': m0015,
   '0010_uploads': m0010,
   '0011_console': m0011,
   '0017_refund_follow_up': m0017,

@@ -1,9 +1,17 @@
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type Expression,
+  type SqlBool,
+} from 'kysely';
 import type { ListingCategory, ListSort } from '../../contract';
-import { dialectOf } from '../db/database';
+import { dialectOf, readOffLoop } from '../db/database';
 import type { DB, Executor } from '../db/schema';
 import { searchQuery } from '../services/listingKeys';
-import { visibleToPublic, withPublisher, type ListingWithPublisher } from './listings';
+import { ListCache, listingsGeneration, pageCache } from './listCaches';
+import { listingCount, visibleToPublic, withPublisher, type ListingWithPublisher } from './listings';
 
 /** A filtered list. Every narrowing is optional; ports are keys (services/ports.ts). */
 export interface ListFilter {
@@ -35,33 +43,57 @@ export interface PageKey {
   id: number;
 }
 
-/** A filtered list counts its entries up to this; beyond it the total says "at least this many". */
-export const FILTERED_COUNT_MAX = 5000;
-
-type Where = (eb: ExpressionBuilder<DB, 'listings'>) => Expression<SqlBool>;
+type Eb = ExpressionBuilder<DB, 'listings'>;
 
 /**
- * The most hits of a keyword that SQLite reads, the most recently stored first: its queries run on the event
- * loop, and a keyword found in most listings would otherwise hold it while every hit is ordered. A filtered
- * list's total counts as far anyway.
+ * One condition of a filter: its name, the values it compares with, and its expression over those values
+ * (the filter's own, or the stand-ins of a query's shape being compiled, see `shaped`).
  */
-export const sqliteKeywordHits = { max: FILTERED_COUNT_MAX };
+interface Condition {
+  name: string;
+  values: unknown[];
+  where(eb: Eb, values: any[]): Expression<SqlBool>;
+}
 
-/** The search condition: the listing's id is among the index's hits for every keyword. */
-function matching(db: Executor, keywords: string[], throughParts: boolean): Where | undefined {
+const condition = (name: string, values: unknown[], where: Condition['where']): Condition => ({ name, values, where });
+
+/** All of the conditions, each over its own values out of `values` (all of them, in order). */
+function whereAll(conditions: Condition[], values: unknown[]) {
+  return (eb: Eb) => {
+    let at = 0;
+    return eb.and(
+      conditions.map((c) => {
+        const own = values.slice(at, (at += c.values.length));
+        return c.where(eb, own);
+      }),
+    );
+  };
+}
+
+/**
+ * A keyword found in at least one in this many of a category's public listings is paged through the
+ * category's newest-first index on SQLite (each entry's id tested against the keyword's hits, a few thousand
+ * entries for a page); a rarer one has its hits ordered instead, a few thousand at most to order.
+ */
+export const keywordWalk = { share: 1000 };
+
+/**
+ * The search condition: the listing's id is among the index's hits for every keyword. With `walk` the
+ * condition cannot choose the rows on SQLite, so that the list's own order picks them.
+ */
+function matching(db: Executor, keywords: string[], throughParts: boolean, walk: boolean): Condition | undefined {
   const dialect = dialectOf(db);
   const query = searchQuery(dialect, keywords);
   if (query === null) return undefined;
-  const sqliteHits = sql<number>`(select rowid from listing_search where listing_search match ${query}
-    order by rowid desc limit ${sqliteKeywordHits.max})`;
-  const hits =
-    dialect === 'sqlite'
-      ? (eb: ExpressionBuilder<DB, 'listings'>) => eb('listings.id', 'in', sqliteHits)
-      : (eb: ExpressionBuilder<DB, 'listings'>) => eb(sql`listings.search_text`, '@@', sql`${query}::tsquery`);
-  if (!throughParts) return hits;
-  return (eb) =>
+  const sqliteHits = (q: string) => sql<number>`(select rowid from listing_search where listing_search match ${q})`;
+  const id = walk ? sql<number>`+${sql.ref('listings.id')}` : sql.ref<number>('listings.id');
+  const hits = (eb: Eb, q: string) =>
+    dialect === 'sqlite' ? eb(id, 'in', sqliteHits(q)) : eb(sql`listings.search_text`, '@@', sql`${q}::tsquery`);
+  const name = `keyword${walk ? ' walk' : ''}${throughParts ? ' parts' : ''}`;
+  if (!throughParts) return condition(name, [query], (eb, [q]) => hits(eb, q));
+  return condition(name, [query], (eb, [q]) =>
     eb.or([
-      hits(eb),
+      hits(eb, q),
       eb(
         'listings.id',
         'in',
@@ -71,36 +103,96 @@ function matching(db: Executor, keywords: string[], throughParts: boolean): Wher
           .where('part.category', '=', 'part')
           .where((p) =>
             dialect === 'sqlite'
-              ? p('part.id', 'in', sqliteHits)
-              : p(sql`part.search_text`, '@@', sql`${query}::tsquery`),
+              ? p('part.id', 'in', sqliteHits(q))
+              : p(sql`part.search_text`, '@@', sql`${q}::tsquery`),
           )
           .where(() => visibleToPublic(undefined, 'part')),
       ),
-    ]);
+    ]),
+  );
 }
 
-function conditions(db: Executor, f: ListFilter): Where[] {
-  const w: Where[] = [(eb) => eb('listings.category', '=', f.category), visibleToPublic];
-  if (f.subtype) w.push((eb) => eb('listings.subtype', '=', f.subtype!));
-  if (f.portFrom) w.push((eb) => eb('listings.port_from', '=', f.portFrom!));
-  if (f.portTo) w.push((eb) => eb('listings.port_to', '=', f.portTo!));
-  if (f.tonMin !== undefined) w.push((eb) => eb('listings.ton_hi', '>=', f.tonMin!));
-  if (f.tonMax !== undefined) w.push((eb) => eb('listings.ton_lo', '<=', f.tonMax!));
-  if (f.dateFrom) w.push((eb) => eb('listings.load_date', '>=', f.dateFrom!));
-  if (f.dateTo) w.push((eb) => eb('listings.load_date', '<=', f.dateTo!));
-  if (f.kind) w.push((eb) => eb('listings.kind', '=', f.kind!));
-  if (f.priceMin !== undefined) w.push((eb) => eb('listings.price', '>=', f.priceMin!));
-  if (f.priceMax !== undefined) w.push((eb) => eb('listings.price', '<=', f.priceMax!));
-  if (f.yearMin !== undefined) w.push((eb) => eb('listings.build_year', '>=', f.yearMin!));
-  if (f.yearMax !== undefined) w.push((eb) => eb('listings.build_year', '<=', f.yearMax!));
+function conditions(db: Executor, f: ListFilter, walk = false): Condition[] {
+  const w: Condition[] = [
+    condition('category', [f.category], (eb, [v]) => eb('listings.category', '=', v)),
+    condition('public', [], () => visibleToPublic()),
+  ];
+  const compare = (name: keyof ListFilter, column: string, op: '=' | '>=' | '<=') => {
+    const value = f[name];
+    if (value !== undefined && value !== '') {
+      w.push(condition(name, [value], (eb, [v]) => eb(sql.ref(`listings.${column}`), op, v)));
+    }
+  };
+  compare('subtype', 'subtype', '=');
+  compare('portFrom', 'port_from', '=');
+  compare('portTo', 'port_to', '=');
+  compare('tonMin', 'ton_hi', '>=');
+  compare('tonMax', 'ton_lo', '<=');
+  compare('dateFrom', 'load_date', '>=');
+  compare('dateTo', 'load_date', '<=');
+  compare('kind', 'kind', '=');
+  compare('priceMin', 'price', '>=');
+  compare('priceMax', 'price', '<=');
+  compare('yearMin', 'build_year', '>=');
+  compare('yearMax', 'build_year', '<=');
   if (f.keywords?.length) {
-    const m = matching(db, f.keywords, f.throughParts ?? false);
+    const m = matching(db, f.keywords, f.throughParts ?? false, walk);
     if (m) w.push(m);
   }
   // The sorts read their key's column; an entry without it is not in that order.
-  if (f.sort === 'date') w.push((eb) => eb('listings.load_date', 'is not', null));
-  if (f.sort === 'ton') w.push((eb) => eb('listings.ton_hi', 'is not', null));
+  if (f.sort === 'date') w.push(condition('dated', [], (eb) => eb('listings.load_date', 'is not', null)));
+  if (f.sort === 'ton') w.push(condition('tonned', [], (eb) => eb('listings.ton_hi', 'is not', null)));
   return w;
+}
+
+/** A compiled query of one shape: its SQL, and where each of its parameters comes from. */
+interface Shape {
+  sql: string;
+  query: CompiledQuery['query'];
+  queryId: CompiledQuery['queryId'];
+  parameters: Array<{ at: number } | { value: unknown }>;
+}
+
+const SHAPES_MAX = 500;
+const shapesOf = new WeakMap<object, Map<string, Shape>>();
+const standIn = (at: number) => `\ue000${at}\ue000`;
+const STAND_IN = /^\ue000(\d+)\ue000$/;
+
+/**
+ * A query built and compiled once per shape (`key`: what decides its SQL text) and database, then run with
+ * these `values`: a filtered page is one of a few hundred shapes, and building and compiling one costs more
+ * than SQLite takes to run it. The shape is compiled over stand-ins of the values, which tell where each value
+ * goes among the parameters; a parameter that is no stand-in is a constant of the shape.
+ */
+function shaped<Row>(db: Executor, key: string, values: unknown[], build: (values: unknown[]) => Compilable<Row>) {
+  let shapes = shapesOf.get(db);
+  if (!shapes) shapesOf.set(db, (shapes = new Map()));
+  let shape = shapes.get(key);
+  if (!shape) {
+    const compiled = build(values.map((_, i) => standIn(i))).compile();
+    shape = {
+      sql: compiled.sql,
+      query: compiled.query,
+      queryId: compiled.queryId,
+      parameters: compiled.parameters.map((p) => {
+        const m = typeof p === 'string' ? STAND_IN.exec(p) : null;
+        return m ? { at: Number(m[1]) } : { value: p };
+      }),
+    };
+    // The first values of a shape are compiled as well: a value that did not end up a parameter of its own
+    // would be a fault of the shape's key or its building, found here at once rather than as wrong rows.
+    const direct = build(values).compile();
+    const mapped = shape.parameters.map((p) => ('at' in p ? values[p.at] : p.value));
+    if (direct.sql !== shape.sql || JSON.stringify(direct.parameters) !== JSON.stringify(mapped)) {
+      throw new Error(`the query's shape ${key} does not hold its values: ${direct.sql}`);
+    }
+    if (shapes.size >= SHAPES_MAX) shapes.delete(shapes.keys().next().value!);
+    shapes.set(key, shape);
+  }
+  const parameters = shape.parameters.map((p) => ('at' in p ? values[p.at] : p.value));
+  return {
+    compile: (): CompiledQuery<Row> => ({ sql: shape.sql, query: shape.query, queryId: shape.queryId, parameters }),
+  };
 }
 
 const ORDER = {
@@ -115,75 +207,104 @@ export function keyOf(sort: ListSort, row: ListingWithPublisher): PageKey {
   return { key: row[order.column] as number | string, id: row.id };
 }
 
+/** The counts of filters, per database: read again after any listing write, as the list pages are. */
+const countsOf = new WeakMap<object, ListCache<{ n: number }>>();
+const COUNTS_MAX = 5000;
+
+function countCache(db: Executor): ListCache<{ n: number }> {
+  let counts = countsOf.get(db);
+  if (!counts) {
+    counts = new ListCache<{ n: number }>({ max: COUNTS_MAX, ms: () => pageCache.ms, now: () => Date.now() });
+    countsOf.set(db, counts);
+  }
+  return counts;
+}
+
+const counting = (db: Executor, conditions: Condition[], values: unknown[]) =>
+  db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(whereAll(conditions, values));
+
+const names = (conditions: Condition[]) => conditions.map((c) => c.name).join(',');
+
 /**
  * One page of a filtered list in the list's order, after the given key (the entry the page before ended
  * with), so that entries added meanwhile never push one onto the next page twice or past it. The order's
- * ties are broken by id. Also counts the list, up to FILTERED_COUNT_MAX.
+ * ties are broken by id. Also counts the whole list, every hit: the count is kept per filter until the next
+ * listing write (while list pages are kept at all, see pageCache), else read in the page's statement.
  */
 export async function filteredPage(
   db: Executor,
   filter: ListFilter,
   { size, after, offset = 0 }: { size: number; after?: PageKey; offset?: number },
 ): Promise<{ rows: ListingWithPublisher[]; more: boolean; total: number }> {
-  const where = conditions(db, filter);
+  const counts = countCache(db);
+  const key = JSON.stringify(filter);
+  const generation = listingsGeneration();
+  const at = Date.now();
+  const count = async (conds: Condition[]) => {
+    const values = conds.flatMap((c) => c.values);
+    const query = shaped(db, `count ${names(conds)}`, values, (v) => counting(db, conds, v));
+    return Number((await readOffLoop(db, query))[0].n);
+  };
+  let total = counts.get(key)?.n;
+  // A keyword newest first on SQLite takes its way to the page by its count (see keywordWalk): a keyword of
+  // many hits is read along the category's public entries, the hits of a rarer one are ordered.
+  const byCount = dialectOf(db) === 'sqlite' && filter.sort === 'new' && (filter.keywords?.length ?? 0) > 0;
+  if (total === undefined && byCount) total = await count(conditions(db, filter));
+  const walk = byCount && total! * keywordWalk.share >= (await listingCount(db, filter.category));
+  const conds = conditions(db, filter, walk);
+  const countAlong = total === undefined;
   const order = ORDER[filter.sort];
   const column = `listings.${order.column}` as const;
-  let ids = db
-    .selectFrom('listings')
-    .select('listings.id')
-    .where((eb) => eb.and(where.map((c) => c(eb))))
-    .orderBy(column, order.direction)
-    .orderBy('listings.id', order.direction);
-  if (after) {
-    ids = ids.where((eb) =>
-      eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(after.key as never, after.id)),
-    );
+  const own = conds.flatMap((c) => c.values);
+  const n = own.length;
+  const values = [...own, ...(after ? [after.key, after.id] : []), size + 1, after ? 0 : offset];
+  const shape = `page ${filter.sort} ${after ? 'after' : 'offset'} ${countAlong ? 'counted' : ''} ${names(conds)}`;
+  const query = shaped(db, shape, values, (v) => {
+    const where = whereAll(conds, v.slice(0, n));
+    let ids = db
+      .selectFrom('listings')
+      .select('listings.id')
+      .where(where)
+      .orderBy(column, order.direction)
+      .orderBy('listings.id', order.direction);
+    if (after) {
+      ids = ids.where((eb) =>
+        eb(eb.refTuple(column, 'listings.id'), order.before, eb.tuple(v[n] as never, v[n + 1] as never)),
+      );
+    }
+    // The page's rows are read in the same statement as its ids, and the count beside each row when it is
+    // not kept.
+    const page = ids
+      .limit(v.at(-2) as number)
+      .offset(v.at(-1) as number)
+      .as('page');
+    return db
+      .selectFrom(page)
+      .innerJoin('listings', 'listings.id', 'page.id')
+      .leftJoin('users', 'users.id', 'listings.user_id')
+      .selectAll('listings')
+      .select([
+        'users.phone as publisher_phone',
+        'users.nickname as publisher_nickname',
+        'users.avatar as publisher_avatar',
+        ...(countAlong ? [counting(db, conds, v.slice(0, n)).as('n')] : []),
+      ])
+      .orderBy(column, order.direction)
+      .orderBy('listings.id', order.direction);
+  });
+  const found: Array<ListingWithPublisher & { n?: number | string | null }> = await readOffLoop(db, query);
+  if (total === undefined) {
+    // A page past the end has no row to carry the count; a first page without rows has nothing to count.
+    if (found.length > 0) total = Number(found[0].n);
+    else total = after || offset > 0 ? await count(conds) : 0;
   }
-  // On SQLite a keyword's hits are all read and ordered for any page; on the first page they are counted in the
-  // same pass, so that the text index is asked once. PostgreSQL orders only what the page needs: a keyword
-  // found in many listings is read from the newest end of the list's index until the page is full, which
-  // counting along would turn into a read of every hit (a word in 5% of 1,000,000 listings: 0.2 ms against 360). The
-  // page's rows are read in the same statement as its ids.
-  const countedAlong = dialectOf(db) === 'sqlite' && !after && offset === 0 && (filter.keywords?.length ?? 0) > 0;
-  const page = (countedAlong ? ids.select((eb) => eb.fn.countAll<number | string>().over().as('n')) : ids)
-    .limit(size + 1)
-    .offset(after ? 0 : offset)
-    .as('page');
-  const found: Array<ListingWithPublisher & { n?: number | string }> = await db
-    .selectFrom(page)
-    .innerJoin('listings', 'listings.id', 'page.id')
-    .leftJoin('users', 'users.id', 'listings.user_id')
-    .selectAll('listings')
-    .select([
-      'users.phone as publisher_phone',
-      'users.nickname as publisher_nickname',
-      'users.avatar as publisher_avatar',
-      ...(countedAlong ? [sql<number | string>`page.n`.as('n')] : []),
-    ])
-    .orderBy(column, order.direction)
-    .orderBy('listings.id', order.direction)
-    .execute();
-  const more = found.length > size;
+  counts.set(key, { n: total }, generation, at);
   const rows = found.slice(0, size);
-  let total: number;
-  if (countedAlong) {
-    total = Number(found[0]?.n ?? 0);
-  } else {
-    const counted = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('listings')
-          .select('listings.id')
-          .where((e) => e.and(where.map((c) => c(e))))
-          .limit(FILTERED_COUNT_MAX)
-          .as('hits'),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    total = Number(counted.n);
-  }
   for (const row of rows) delete row.n;
-  return { rows, more, total };
+  return { rows, more: found.length > size, total };
 }
 
 /** How far apart the loading dates of a match may be, in days. */

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VipType, type ListingCategory } from '../../contract';
-import { sqliteKeywordHits } from '../repositories/listingSearch';
-import { deleteOwnListing, insertListing } from '../repositories/listings';
+import { pageCache } from '../repositories/listCaches';
+import { keywordWalk } from '../repositories/listingSearch';
+import { deleteOwnListing, insertListing, setListingTakenDown } from '../repositories/listings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 
@@ -306,20 +307,79 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     },
   );
 
-  it('reads at most the newest hits of a keyword on SQLite, whose queries hold the event loop', async (context) => {
-    if (dialect !== 'sqlite') return context.skip();
-    for (let i = 0; i < 5; i++) {
-      await publish('goods', { name: `常见沙${i}`, qishi: '安庆', mudi: '池州', dun: '100', ztime: '2025-05-03' });
+  it.each([
+    ['ordering its hits', 0],
+    ['reading the newest-first entries', 1e9],
+  ])('finds every hit of a keyword and counts them all, %s', async (_how, share) => {
+    const made = [];
+    for (let i = 0; i < 7; i++) {
+      made.push(
+        await publish('goods', { name: `常见沙${i}`, qishi: '安庆', mudi: '池州', dun: '100', ztime: '2025-05-03' }),
+      );
     }
-    const max = sqliteKeywordHits.max;
-    sqliteKeywordHits.max = 3;
+    await sql`update listings set taken_down_at = ${t.clock.now()} where id = ${made[5].id}`.execute(t.db);
+    const before = keywordWalk.share;
+    const cacheMs = pageCache.ms;
+    keywordWalk.share = share;
     try {
-      const { body } = await get(t.app, '/api/huoyuanlist', { page: 1, size: 2, kw: '常见沙' });
-      expect(body.data.total).toBe(3);
-      expect(body.data.data.map((r: { name: string }) => r.name)).toEqual(['常见沙4', '常见沙3']);
+      const seen: string[] = [];
+      const totals: number[] = [];
+      let url: string | null = `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '2', kw: '常见沙' })}`;
+      for (let n = 0; url && n < 10; n++) {
+        const { body } = await get(t.app, url);
+        seen.push(...body.data.data.map((r: { name: string }) => r.name));
+        totals.push(body.data.total);
+        url = body.data.next_page_url;
+      }
+      expect(seen).toEqual(['常见沙6', '常见沙4', '常见沙3', '常见沙2', '常见沙1', '常见沙0']);
+      expect(totals).toEqual([6, 6, 6]);
+      // read afresh, a page past the end counts them as well (in any order)
+      pageCache.ms = 0;
+      const past = await get(t.app, '/api/huoyuanlist', { page: 9, size: 2, kw: '常见沙', sort: 'ton' });
+      expect([past.body.data.total, past.body.data.data]).toEqual([6, []]);
     } finally {
-      sqliteKeywordHits.max = max;
+      pageCache.ms = cacheMs;
+      keywordWalk.share = before;
+      for (const r of made) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
     }
+  });
+
+  it('counts a filter afresh after every write to the listings, never from before it', async () => {
+    const query = { page: 1, size: 2, kw: '计次砾石', qishi: '安庆' };
+    const total = async () => (await get(t.app, '/api/huoyuanlist', query)).body.data.total;
+    const stored = async () => {
+      const row = await publish('goods', {
+        name: '计次砾石',
+        qishi: '安庆',
+        mudi: '池州',
+        dun: '100',
+        ztime: '2025-05-03',
+      });
+      return row.id;
+    };
+    const first = await stored();
+    const down = (id: number, yes: boolean) =>
+      t.db
+        .transaction()
+        .execute((trx) =>
+          setListingTakenDown(trx, id, yes ? { down: true, reason: '违规', now: t.clock.now() } : { down: false }),
+        );
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      ['stored', () => stored(), 2],
+      ['taken down', () => down(first, true), 1],
+      ['restored', () => down(first, false), 2],
+      ['deleted', () => t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', first, publisher)), 1],
+    ];
+    let shown = 1;
+    for (const [what, write, expected] of steps) {
+      // read (and kept) before the write
+      expect(await total(), `before: ${what}`).toBe(shown);
+      await write();
+      expect(await total(), `after: ${what}`).toBe(expected);
+      shown = expected;
+    }
+    const rest = await t.db.selectFrom('listings').select('id').where('port_from', '=', '安庆').execute();
+    for (const r of rest) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
   });
 
   it("moves the soonest-loading list on at China's midnight, not the server's", async () => {
