@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
 import type { Plugin } from 'vite';
 import { MENU_LIST } from '../app/pages/index/index';
 import { TABBAR_DEFAULTS, TABBAR_LIST, TAB_ICON_DIR } from '../app/logic/tabbar';
@@ -40,6 +43,35 @@ export function firstFrame(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: FIRST_FRAME_FILE, source: firstFrameHtml() });
+    },
+  };
+}
+
+const FIRST_PAINT_CSS = fileURLToPath(new URL('../app/firstFrame.css', import.meta.url));
+/** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
+export const PAGE_STYLE_MARK = 'data-lv-style';
+
+/**
+ * The page's first paint needs no stylesheet from the network: the rules of app/firstFrame.css are written
+ * into the head, and the build's own stylesheet, which the splash does not need, is named as a preload that
+ * the app applies before it mounts. The browser paints the splash (on the home addresses the first frame and
+ * its banner) as soon as the page and that picture are in, while the stylesheet and the scripts arrive.
+ */
+export function firstPaintStyle(): Plugin {
+  return {
+    name: 'lanvoro-first-paint-style',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        const source = readFileSync(FIRST_PAINT_CSS, 'utf8');
+        const css = (await transform(source, { loader: 'css', minify: true })).code.trim();
+        const styled = html.replace('</title>', () => `</title>\n    <style>${css}</style>`);
+        if (!bundle) return styled;
+        return styled.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          (_link, href: string) => `<link rel="preload" as="style" crossorigin href="${href}" ${PAGE_STYLE_MARK}>`,
+        );
+      },
     },
   };
 }

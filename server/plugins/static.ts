@@ -27,6 +27,8 @@ export const FIRST_FRAME_FILE = 'first-frame.html';
 const FIRST_BANNER_MARK = 'data-lv-first-banner';
 /** The splash of the client's index.html, which the home page fills with the first frame. */
 const SPLASH = /<div id="splash" aria-hidden="true">[^<]*<\/div>/;
+/** A style element of the page, whose text the page's content policy allows by its digest. */
+const INLINE_STYLE = /<style>([^<]*)<\/style>/g;
 /** The page's charset declaration, which stays first in the head. */
 const CHARSET = /<meta charset="[^"]*" *\/?>/i;
 
@@ -83,6 +85,8 @@ export class ClientPage {
   private home: { key: string; page: PageVariants } | undefined;
   private checkedAt = -Infinity;
   private refreshing: Promise<void> | null = null;
+  private readonly styleSources: string;
+  private policyMemo: { given: string; page: string } | undefined;
 
   constructor(
     private readonly template: string,
@@ -93,6 +97,24 @@ export class ClientPage {
     private readonly frame?: string,
   ) {
     this.plain = variants(template);
+    this.styleSources = [...template.matchAll(INLINE_STYLE)]
+      .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+      .join(' ');
+  }
+
+  /**
+   * The page's content policy: `given` (the one every reply carries) with the digests of the page's own
+   * style elements (its first-paint rules, written by the build) allowed, and nothing else inline.
+   */
+  policy(given: string): string {
+    if (!this.styleSources) return given;
+    if (this.policyMemo?.given !== given) {
+      const page = given.replace(/(^|;)(\s*style-src-elem\b[^;]*)/, (_all, before: string, directive: string) => {
+        return `${before}${directive} ${this.styleSources}`;
+      });
+      this.policyMemo = { given, page };
+    }
+    return this.policyMemo.page;
   }
 
   async page(home: boolean): Promise<PageVariants> {
@@ -155,6 +177,8 @@ function builtFiles(dir: string, prefix = ''): string[] {
 
 async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
   const chosen = await page.page(HOME_ADDRESSES.has(pathname));
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy === 'string') reply.header('content-security-policy', page.policy(policy));
   reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')

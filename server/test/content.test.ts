@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -281,5 +282,17 @@ describe('the page preload', () => {
     const empty = (await noBanner.page(true)).html.toString();
     expect(empty).toContain('<img class="lv-ff__picture"  alt="" />');
     expect(empty).not.toContain('data-lv-first-banner');
+  });
+
+  it("allows the page's own style elements in its content policy by their digest, and nothing else", () => {
+    const css = 'body{margin:0}';
+    const digest = `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    const given = "default-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self';img-src 'self'";
+    const styled = new ClientPage(`<html><head><style>${css}</style></head><body></body></html>`, undefined, log);
+    expect(styled.policy(given)).toBe(
+      `default-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self' ${digest};img-src 'self'`,
+    );
+    const plain = new ClientPage('<html><head></head><body></body></html>', undefined, log);
+    expect(plain.policy(given)).toBe(given);
   });
 });
