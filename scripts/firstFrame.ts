@@ -51,15 +51,56 @@ const FIRST_PAINT_CSS = fileURLToPath(new URL('../app/firstFrame.css', import.me
 /** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
 export const PAGE_STYLE_MARK = 'data-lv-style';
 
+type Tag = [name: 'script' | 'link', attributes: Record<string, string>];
+
+/** The build's script and preload tags of the head, taken out of it in their order. */
+function takeLoadTags(html: string): { html: string; tags: Tag[] } {
+  const tags: Tag[] = [];
+  const rest = html.replace(
+    /\n? *<(script|link) ([^>]*?)>(?:<\/script>)?/g,
+    (tag, name: 'script' | 'link', attributeText: string) => {
+      const attributes: Record<string, string> = {};
+      for (const m of attributeText.matchAll(/([\w-]+)(?:="([^"]*)")?/g)) attributes[m[1]] = m[2] ?? '';
+      const loads =
+        name === 'script'
+          ? attributes.type === 'module' && attributes.src !== undefined
+          : attributes.rel === 'modulepreload' || (attributes.rel === 'preload' && attributes.as === 'style');
+      if (!loads) return tag;
+      tags.push([name, attributes]);
+      return '';
+    },
+  );
+  return { html: rest, tags };
+}
+
 /**
- * The page's first paint needs no stylesheet from the network: the rules of app/firstFrame.css are written
- * into the head, and the build's own stylesheet, which the splash does not need, is named as a preload that
- * the app applies before it mounts. The browser paints the splash (on the home addresses the first frame and
- * its banner) as soon as the page and that picture are in, while the stylesheet and the scripts arrive.
+ * The page's loader, the one script written into it: it adds the app's script and preloads to the head
+ * once the browser has shown the page's first frame (or at once in a hidden tab, which paints nothing), so
+ * that the frame is painted from the page alone and the scripts come right behind.
  */
-export function firstPaintStyle(): Plugin {
+export function loaderScript(tags: Tag[]): string {
+  return (
+    `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
+    `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
+    `for(var k in x[1])e.setAttribute(k,x[1][k]);d.head.appendChild(e)})}` +
+    // The first contentful paint is reported once the frame is on the screen; a browser without paint
+    // entries waits two frames. A second at most, whatever comes.
+    `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
+    `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(l,0)}).observe({type:'paint',buffered:true});` +
+    `else requestAnimationFrame(function(){requestAnimationFrame(l)});setTimeout(l,1000)}})();`
+  );
+}
+
+/**
+ * The page's first paint needs no stylesheet or script from the network: the rules of app/firstFrame.css are
+ * written into the head, the build's own stylesheet, which the splash does not need, becomes a preload that
+ * the app applies before it mounts, and the scripts and preloads are added by the page's loader once the
+ * first frame is painted. The browser paints the splash (on the home addresses the first frame and its
+ * banner) as soon as the page is in.
+ */
+export function firstPaint(): Plugin {
   return {
-    name: 'lanvoro-first-paint-style',
+    name: 'lanvoro-first-paint',
     transformIndexHtml: {
       order: 'post',
       async handler(html, { bundle }) {
@@ -67,10 +108,14 @@ export function firstPaintStyle(): Plugin {
         const css = (await transform(source, { loader: 'css', minify: true })).code.trim();
         const styled = html.replace('</title>', () => `</title>\n    <style>${css}</style>`);
         if (!bundle) return styled;
-        return styled.replace(
+        const marked = styled.replace(
           /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
           (_link, href: string) => `<link rel="preload" as="style" crossorigin href="${href}" ${PAGE_STYLE_MARK}>`,
         );
+        const { html: page, tags } = takeLoadTags(marked);
+        // Stylesheets and module preloads first, then the script that needs them.
+        tags.sort((a, b) => Number(a[0] === 'script') - Number(b[0] === 'script'));
+        return page.replace('</body>', () => `  <script>${loaderScript(tags)}</script>\n  </body>`);
       },
     },
   };

@@ -284,14 +284,18 @@ describe('the page preload', () => {
     expect(empty).not.toContain('data-lv-first-banner');
   });
 
-  it("allows the page's own style elements in its content policy by their digest, and nothing else", () => {
+  it("allows the page's own style element and loader in its content policy by their digests, and nothing else", () => {
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     const css = 'body{margin:0}';
-    const digest = `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
-    const given = "default-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self';img-src 'self'";
-    const styled = new ClientPage(`<html><head><style>${css}</style></head><body></body></html>`, undefined, log);
-    expect(styled.policy(given)).toBe(
-      `default-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self' ${digest};img-src 'self'`,
+    const loader = 'document.title="x"';
+    const given = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self'";
+    const built = `<html><head><style>${css}</style></head><body><script>${loader}</script></body></html>`;
+    const page = new ClientPage(built, async () => ({ replies: { '/api/x': { a: 1 } } }), log);
+    expect(page.policy(given)).toBe(
+      `default-src 'self';script-src 'self' ${digest(loader)};style-src 'self' 'unsafe-inline';style-src-elem 'self' ${digest(css)}`,
     );
+    // the data block the home page carries is not a script the policy lets run
+    expect(page.policy(given).match(/sha256-/g)).toHaveLength(2);
     const plain = new ClientPage('<html><head></head><body></body></html>', undefined, log);
     expect(plain.policy(given)).toBe(given);
   });
