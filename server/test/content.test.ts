@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMobile, VersionPlatform } from '../../contract';
-import { ClientPage, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
+import { ClientPage, INLINE_PICTURE_MAX_BYTES, inlinePicture, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
 import { saveVersion } from '../repositories/versions';
 import { seed } from '../seed';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
@@ -298,5 +298,32 @@ describe('the page preload', () => {
     expect(page.policy(given).match(/sha256-/g)).toHaveLength(2);
     const plain = new ClientPage('<html><head></head><body></body></html>', undefined, log);
     expect(plain.policy(given)).toBe(given);
+  });
+
+  it('carries only a small picture file of the uploads folder in the page, by its /uploads/ address', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-inline-'));
+    const uploads = path.join(root, 'uploads');
+    await fs.mkdir(path.join(uploads, 'banners'), { recursive: true });
+    await fs.writeFile(path.join(uploads, 'banners', 'a.svg'), '<svg/>');
+    await fs.writeFile(path.join(uploads, 'banners', 'big.png'), Buffer.alloc(INLINE_PICTURE_MAX_BYTES + 1));
+    await fs.writeFile(path.join(uploads, 'banners', 'note.txt'), 'x');
+    await fs.writeFile(path.join(root, 'secret.svg'), '<svg/>');
+    try {
+      const cases: Array<[string, string | undefined]> = [
+        ['/uploads/banners/a.svg', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`],
+        ['/uploads/banners/big.png', undefined],
+        ['/uploads/banners/note.txt', undefined],
+        ['/uploads/banners/none.svg', undefined],
+        ['/uploads/../secret.svg', undefined],
+        ['/uploads/%2e%2e/secret.svg', undefined],
+        ['/uploads/banners/%zz.svg', undefined],
+        ['/static/logo.svg', undefined],
+        ['https://elsewhere.example/a.svg', undefined],
+      ];
+      for (const [address, expected] of cases)
+        expect([address, await inlinePicture(uploads, address)]).toEqual([address, expected]);
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 });
