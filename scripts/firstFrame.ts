@@ -7,6 +7,12 @@ import { TABBAR_DEFAULTS, TABBAR_LIST, TAB_ICON_DIR } from '../app/logic/tabbar'
 
 /** The file of the build that holds the home screen's first frame; the server puts it in the home page. */
 export const FIRST_FRAME_FILE = 'first-frame.html';
+/**
+ * The frame's small pictures (the grid's and the tab bar's icons) name their address here, and the page's
+ * loader sets it once it has asked for the scripts: over HTTP/1.1 a browser opens six connections to a
+ * server, and fifteen icons asked for first would keep the scripts waiting behind them on a slow network.
+ */
+export const DEFERRED_SRC = 'data-lv-src';
 /** Where the server writes the first banner's address into the frame. */
 export const FIRST_BANNER_MARK = 'data-lv-first-banner';
 
@@ -22,12 +28,12 @@ const escape = (text: string) =>
 export function firstFrameHtml(): string {
   const cells = MENU_LIST.map(
     (entry) =>
-      `<li><span class="lv-ff__cell"><img class="lv-ff__icon" src="${escape(entry.name.replace(/^(\.\.\/)+/, '/'))}" width="48" height="48" alt="" /><span class="lv-ff__title">${escape(entry.title)}</span></span></li>`,
+      `<li><span class="lv-ff__cell"><img class="lv-ff__icon" ${DEFERRED_SRC}="${escape(entry.name.replace(/^(\.\.\/)+/, '/'))}" width="48" height="48" alt="" /><span class="lv-ff__title">${escape(entry.title)}</span></span></li>`,
   ).join('');
   const tabs = TABBAR_LIST.map((tab, index) => {
     const active = index === 0;
     const colour = active ? TABBAR_DEFAULTS.activeColor : TABBAR_DEFAULTS.inactiveColor;
-    return `<span class="lv-ff__tab"><img class="lv-ff__tab-icon" src="${TAB_ICON_DIR}${active ? tab.activeIcon : tab.icon}" alt="" /><span style="color: ${colour}">${escape(tab.name)}</span></span>`;
+    return `<span class="lv-ff__tab"><img class="lv-ff__tab-icon" ${DEFERRED_SRC}="${TAB_ICON_DIR}${active ? tab.activeIcon : tab.icon}" alt="" /><span style="color: ${colour}">${escape(tab.name)}</span></span>`;
   }).join('');
   return (
     `<div class="lv-ff__banner"><img class="lv-ff__picture" ${FIRST_BANNER_MARK} width="750" height="540" alt="" fetchpriority="high" /></div>` +
@@ -76,13 +82,14 @@ function takeLoadTags(html: string): { html: string; tags: Tag[] } {
 /**
  * The page's loader, the one script written into it: it adds the app's script and preloads to the head
  * once the browser has shown the page's first frame (or at once in a hidden tab, which paints nothing), so
- * that the frame is painted from the page alone and the scripts come right behind.
+ * that the frame is painted from the page alone and the scripts come right behind; then the frame's icons.
  */
 export function loaderScript(tags: Tag[]): string {
   return (
     `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
     `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
-    `for(var k in x[1])e.setAttribute(k,x[1][k]);d.head.appendChild(e)})}` +
+    `for(var k in x[1])e.setAttribute(k,x[1][k]);d.head.appendChild(e)});` +
+    `d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
     // The first contentful paint is reported once the frame is on the screen; a browser without paint
     // entries waits two frames. A second at most, whatever comes.
     `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
