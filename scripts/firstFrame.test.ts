@@ -41,51 +41,59 @@ describe('the page’s first paint', () => {
     ['a browser with paint entries, once the first paint is reported', 'paint'],
     ['a browser without them, two frames on', 'frames'],
     ['a hidden tab, at once', 'hidden'],
-  ])('adds the stylesheets, preloads, the script and then the icons in %s', async (_case, how) => {
-    const dom = new JSDOM(await firstPaintOf(BUILT), {
-      runScripts: 'outside-only',
-      pretendToBeVisual: true,
-      url: 'http://lanvoro.test/',
-    });
-    const { window } = dom;
-    let report: (() => void) | undefined;
-    if (how === 'paint') {
-      Object.assign(window, {
-        PerformanceObserver: Object.assign(
-          class {
-            constructor(callback: () => void) {
-              report = callback;
-            }
-            observe() {}
-          },
-          { supportedEntryTypes: ['paint'] },
-        ),
+  ])(
+    'adds the script, the stylesheets and preloads in %s, and the icons once the script has run',
+    async (_case, how) => {
+      const dom = new JSDOM(await firstPaintOf(BUILT), {
+        runScripts: 'outside-only',
+        pretendToBeVisual: true,
+        url: 'http://lanvoro.test/',
       });
-    }
-    if (how === 'hidden') Object.defineProperty(window.document, 'visibilityState', { value: 'hidden' });
-    const loader = /<script>([^<]*)<\/script>/.exec(dom.serialize())![1];
-    window.eval(loader);
-    const added = () =>
-      [...window.document.head.querySelectorAll('script, link:not([rel="manifest"])')].map((e) =>
-        [e.tagName.toLowerCase(), e.getAttribute('rel'), e.getAttribute('src') ?? e.getAttribute('href')].join(' '),
+      const { window } = dom;
+      let report: (() => void) | undefined;
+      if (how === 'paint') {
+        Object.assign(window, {
+          PerformanceObserver: Object.assign(
+            class {
+              constructor(callback: () => void) {
+                report = callback;
+              }
+              observe() {}
+            },
+            { supportedEntryTypes: ['paint'] },
+          ),
+        });
+      }
+      if (how === 'hidden') Object.defineProperty(window.document, 'visibilityState', { value: 'hidden' });
+      const loader = /<script>([^<]*)<\/script>/.exec(dom.serialize())![1];
+      window.eval(loader);
+      const added = () =>
+        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"])')].map((e) =>
+          [e.tagName.toLowerCase(), e.getAttribute('rel'), e.getAttribute('src') ?? e.getAttribute('href')].join(' '),
+        );
+      const icons = () => [...window.document.querySelectorAll('img.lv-ff__icon')].filter((i) => i.hasAttribute('src'));
+      if (how !== 'hidden') {
+        expect([added(), icons()]).toEqual([[], []]);
+        if (report) report();
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      expect(added()).toEqual([
+        'script  /assets/index-A.js',
+        'link preload /assets/index-A.css',
+        'link modulepreload /assets/home-A.js',
+        'link preload /assets/home-A.css',
+      ]);
+      expect(window.document.querySelector('link[href="/assets/index-A.css"]')!.hasAttribute('data-lv-style')).toBe(
+        true,
       );
-    const icons = () => [...window.document.querySelectorAll('img.lv-ff__icon')].filter((i) => i.hasAttribute('src'));
-    if (how !== 'hidden') {
-      expect([added(), icons()]).toEqual([[], []]);
-      if (report) report();
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    expect(added()).toEqual([
-      'link preload /assets/index-A.css',
-      'link modulepreload /assets/home-A.js',
-      'link preload /assets/home-A.css',
-      'script  /assets/index-A.js',
-    ]);
-    expect(window.document.querySelector('link[href="/assets/index-A.css"]')!.hasAttribute('data-lv-style')).toBe(true);
-    expect(window.document.querySelector('script[src]')!.getAttribute('type')).toBe('module');
-    const all = [...window.document.querySelectorAll(`img[${DEFERRED_SRC}]`)];
-    expect(all.length).toBeGreaterThan(12);
-    expect(all.every((i) => i.getAttribute('src') === i.getAttribute(DEFERRED_SRC))).toBe(true);
-    window.close();
-  });
+      expect(window.document.querySelector('script[src]')!.getAttribute('type')).toBe('module');
+      // The icons wait for the app's script.
+      expect(icons()).toEqual([]);
+      window.document.querySelector('script[src]')!.dispatchEvent(new window.Event('load'));
+      const all = [...window.document.querySelectorAll(`img[${DEFERRED_SRC}]`)];
+      expect(all.length).toBeGreaterThan(12);
+      expect(all.every((i) => i.getAttribute('src') === i.getAttribute(DEFERRED_SRC))).toBe(true);
+      window.close();
+    },
+  );
 });

@@ -9,8 +9,8 @@ import { TABBAR_DEFAULTS, TABBAR_LIST, TAB_ICON_DIR } from '../app/logic/tabbar'
 export const FIRST_FRAME_FILE = 'first-frame.html';
 /**
  * The frame's small pictures (the grid's and the tab bar's icons) name their address here, and the page's
- * loader sets it once it has asked for the scripts: over HTTP/1.1 a browser opens six connections to a
- * server, and fifteen icons asked for first would keep the scripts waiting behind them on a slow network.
+ * loader sets it once the app's script has run: over HTTP/1.1 a browser opens six connections to a server,
+ * and fifteen icons asked for with the scripts keep them waiting on a slow network.
  */
 export const DEFERRED_SRC = 'data-lv-src';
 /** Where the server writes the first banner's address into the frame. */
@@ -82,14 +82,15 @@ function takeLoadTags(html: string): { html: string; tags: Tag[] } {
 /**
  * The page's loader, the one script written into it: it adds the app's script and preloads to the head
  * once the browser has shown the page's first frame (or at once in a hidden tab, which paints nothing), so
- * that the frame is painted from the page alone and the scripts come right behind; then the frame's icons.
+ * that the frame is painted from the page alone and the scripts come right behind; the frame's icons once
+ * the app's script has run (or failed).
  */
 export function loaderScript(tags: Tag[]): string {
   return (
     `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
+    `function p(){d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
     `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
-    `for(var k in x[1])e.setAttribute(k,x[1][k]);d.head.appendChild(e)});` +
-    `d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
+    `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +
     // The first contentful paint is reported once the frame is on the screen; a browser without paint
     // entries waits two frames. A second at most, whatever comes.
     `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
@@ -120,8 +121,8 @@ export function firstPaint(): Plugin {
           (_link, href: string) => `<link rel="preload" as="style" crossorigin href="${href}" ${PAGE_STYLE_MARK}>`,
         );
         const { html: page, tags } = takeLoadTags(marked);
-        // Stylesheets and module preloads first, then the script that needs them.
-        tags.sort((a, b) => Number(a[0] === 'script') - Number(b[0] === 'script'));
+        // The app's script first: it is the largest, and the browser has six connections to the server.
+        tags.sort((a, b) => Number(b[0] === 'script') - Number(a[0] === 'script'));
         return page.replace('</body>', () => `  <script>${loaderScript(tags)}</script>\n  </body>`);
       },
     },
