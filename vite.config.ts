@@ -6,7 +6,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
-import { FIRST_FRAME_FILE, firstFrame } from './scripts/firstFrame';
+import { FIRST_FRAME_FILE, firstFrame, firstPaint } from './scripts/firstFrame';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -108,6 +108,7 @@ const appConfig = defineConfig({
     vantIconFontInlineOnly(),
     preloadEntryScreen(ENTRY_ROUTE),
     firstFrame(),
+    firstPaint(),
     // The service worker (app/sw/sw.ts), with the list of this build's files to keep (not the first frame: the
     // server reads it into the home page and serves no such address). The app registers it
     // itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.

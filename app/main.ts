@@ -5,6 +5,7 @@ import { createLanvoro, ENTRY_ROUTE } from './App';
 import { installAccessibility } from './host/web/a11y';
 import AppShell from './host/web/app-shell.vue';
 import { syncHistory } from './host/web/history';
+import { applyPageStyles } from './host/web/pageStyles';
 import { prefetchNext } from './host/web/prefetch';
 import { registerServiceWorker } from './host/web/serviceWorker';
 import { WebHost } from './host/web/webHost';
@@ -27,16 +28,19 @@ const lanvoro = createLanvoro(host, {
 });
 const { ctx } = lanvoro;
 
-provideApp(createApp(AppShell), ctx).mount('#app');
-lanvoro.onLaunch({ path: location.pathname, query: location.search });
-document.addEventListener('visibilitychange', () => (document.hidden ? lanvoro.onHide() : lanvoro.onShow()));
+// The page paints its splash with its own rules; the app's stylesheets are applied before it mounts.
+void applyPageStyles().then(() => {
+  provideApp(createApp(AppShell), ctx).mount('#app');
+  lanvoro.onLaunch({ path: location.pathname, query: location.search });
+  document.addEventListener('visibilitychange', () => (document.hidden ? lanvoro.onHide() : lanvoro.onShow()));
 
-// A page can be opened from its address; it is then the only page on the stack.
-const first = location.pathname === '/' || location.pathname === '/index.html' ? ENTRY_ROUTE : location.pathname;
-const url = fromAddress(first + (first === ENTRY_ROUTE ? '' : location.search));
-syncHistory(ctx.nav);
-prefetchNext(ctx.nav);
-const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-idle(() => host.preload());
-registerServiceWorker();
-void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));
+  // A page can be opened from its address; it is then the only page on the stack.
+  const first = location.pathname === '/' || location.pathname === '/index.html' ? ENTRY_ROUTE : location.pathname;
+  const url = fromAddress(first + (first === ENTRY_ROUTE ? '' : location.search));
+  syncHistory(ctx.nav);
+  prefetchNext(ctx.nav);
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  idle(() => host.preload());
+  registerServiceWorker();
+  void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));
+});

@@ -36,6 +36,8 @@ export function firstScreenFiles(staticDir: string, html: string): string[] {
   const named = [
     ...html.matchAll(/<script[^>]*\bsrc="\/([^"]+)"/g),
     ...html.matchAll(/<link[^>]*\brel="(?:modulepreload|stylesheet|preload)"[^>]*\bhref="\/([^"]+\.(?:js|css))"/g),
+    // the page's loader names the same tags as data, added once the first frame is painted
+    ...html.matchAll(/"(?:src|href)":"\/([^"]+\.(?:js|css))"/g),
   ].map((m) => m[1]);
   const files = new Set<string>();
   const visit = (name: string) => {

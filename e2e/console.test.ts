@@ -225,6 +225,8 @@ describe('the operator’s console in a desktop browser', () => {
         .poll(
           async () => {
             await phonePage.goto('/pages/index/index');
+            // The page's load comes before the app has drawn the screen (its scripts follow the first frame).
+            await phonePage.getByRole('navigation', { name: '主导航' }).waitFor();
             return onShow(phonePage).getByRole('img', { name: '春运特惠' }).count();
           },
           { timeout: 15000, interval: 1000 },

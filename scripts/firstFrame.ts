@@ -1,9 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
 import type { Plugin } from 'vite';
 import { MENU_LIST } from '../app/pages/index/index';
 import { TABBAR_DEFAULTS, TABBAR_LIST, TAB_ICON_DIR } from '../app/logic/tabbar';
 
 /** The file of the build that holds the home screen's first frame; the server puts it in the home page. */
 export const FIRST_FRAME_FILE = 'first-frame.html';
+/**
+ * The frame's small pictures (the grid's and the tab bar's icons) name their address here, and the page's
+ * loader sets it once the app's script has run: over HTTP/1.1 a browser opens six connections to a server,
+ * and fifteen icons asked for with the scripts keep them waiting on a slow network.
+ */
+export const DEFERRED_SRC = 'data-lv-src';
 /** Where the server writes the first banner's address into the frame. */
 export const FIRST_BANNER_MARK = 'data-lv-first-banner';
 
@@ -19,12 +28,12 @@ const escape = (text: string) =>
 export function firstFrameHtml(): string {
   const cells = MENU_LIST.map(
     (entry) =>
-      `<li><span class="lv-ff__cell"><img class="lv-ff__icon" src="${escape(entry.name.replace(/^(\.\.\/)+/, '/'))}" width="48" height="48" alt="" /><span class="lv-ff__title">${escape(entry.title)}</span></span></li>`,
+      `<li><span class="lv-ff__cell"><img class="lv-ff__icon" ${DEFERRED_SRC}="${escape(entry.name.replace(/^(\.\.\/)+/, '/'))}" width="48" height="48" alt="" /><span class="lv-ff__title">${escape(entry.title)}</span></span></li>`,
   ).join('');
   const tabs = TABBAR_LIST.map((tab, index) => {
     const active = index === 0;
     const colour = active ? TABBAR_DEFAULTS.activeColor : TABBAR_DEFAULTS.inactiveColor;
-    return `<span class="lv-ff__tab"><img class="lv-ff__tab-icon" src="${TAB_ICON_DIR}${active ? tab.activeIcon : tab.icon}" alt="" /><span style="color: ${colour}">${escape(tab.name)}</span></span>`;
+    return `<span class="lv-ff__tab"><img class="lv-ff__tab-icon" ${DEFERRED_SRC}="${TAB_ICON_DIR}${active ? tab.activeIcon : tab.icon}" alt="" /><span style="color: ${colour}">${escape(tab.name)}</span></span>`;
   }).join('');
   return (
     `<div class="lv-ff__banner"><img class="lv-ff__picture" ${FIRST_BANNER_MARK} width="750" height="540" alt="" fetchpriority="high" /></div>` +
@@ -40,6 +49,82 @@ export function firstFrame(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: FIRST_FRAME_FILE, source: firstFrameHtml() });
+    },
+  };
+}
+
+const FIRST_PAINT_CSS = fileURLToPath(new URL('../app/firstFrame.css', import.meta.url));
+/** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
+export const PAGE_STYLE_MARK = 'data-lv-style';
+
+type Tag = [name: 'script' | 'link', attributes: Record<string, string>];
+
+/** The build's script and preload tags of the head, taken out of it in their order. */
+function takeLoadTags(html: string): { html: string; tags: Tag[] } {
+  const tags: Tag[] = [];
+  const rest = html.replace(
+    /\n? *<(script|link) ([^>]*?)>(?:<\/script>)?/g,
+    (tag, name: 'script' | 'link', attributeText: string) => {
+      const attributes: Record<string, string> = {};
+      for (const m of attributeText.matchAll(/([\w-]+)(?:="([^"]*)")?/g)) attributes[m[1]] = m[2] ?? '';
+      const loads =
+        name === 'script'
+          ? attributes.type === 'module' && attributes.src !== undefined
+          : attributes.rel === 'modulepreload' || (attributes.rel === 'preload' && attributes.as === 'style');
+      if (!loads) return tag;
+      tags.push([name, attributes]);
+      return '';
+    },
+  );
+  return { html: rest, tags };
+}
+
+/**
+ * The page's loader, the one script written into it: it adds the app's script and preloads to the head
+ * once the browser has shown the page's first frame (or at once in a hidden tab, which paints nothing), so
+ * that the frame is painted from the page alone and the scripts come right behind; the frame's icons once
+ * the app's script has run (or failed).
+ */
+export function loaderScript(tags: Tag[]): string {
+  return (
+    `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
+    `function p(){d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
+    `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
+    `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +
+    // The first contentful paint is reported once the frame is on the screen; a browser without paint
+    // entries waits two frames. A second at most, whatever comes.
+    `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
+    `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(l,0)}).observe({type:'paint',buffered:true});` +
+    `else requestAnimationFrame(function(){requestAnimationFrame(l)});setTimeout(l,1000)}})();`
+  );
+}
+
+/**
+ * The page's first paint needs no stylesheet or script from the network: the rules of app/firstFrame.css are
+ * written into the head, the build's own stylesheet, which the splash does not need, becomes a preload that
+ * the app applies before it mounts, and the scripts and preloads are added by the page's loader once the
+ * first frame is painted. The browser paints the splash (on the home addresses the first frame and its
+ * banner) as soon as the page is in.
+ */
+export function firstPaint(): Plugin {
+  return {
+    name: 'lanvoro-first-paint',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        const source = readFileSync(FIRST_PAINT_CSS, 'utf8');
+        const css = (await transform(source, { loader: 'css', minify: true })).code.trim();
+        const styled = html.replace('</title>', () => `</title>\n    <style>${css}</style>`);
+        if (!bundle) return styled;
+        const marked = styled.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          (_link, href: string) => `<link rel="preload" as="style" crossorigin href="${href}" ${PAGE_STYLE_MARK}>`,
+        );
+        const { html: page, tags } = takeLoadTags(marked);
+        // The app's script first: it is the largest, and the browser has six connections to the server.
+        tags.sort((a, b) => Number(b[0] === 'script') - Number(a[0] === 'script'));
+        return page.replace('</body>', () => `  <script>${loaderScript(tags)}</script>\n  </body>`);
+      },
     },
   };
 }

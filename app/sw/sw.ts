@@ -7,18 +7,21 @@
  * A new build's worker waits until no window of the app is open: the update is taken at the next start,
  * never in the middle of a form.
  */
-import { createHandlerBoundToURL, precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { createHandlerBoundToURL, precacheAndRoute, cleanupOutdatedCaches, matchPrecache } from 'workbox-precaching';
 import { clientsClaim } from 'workbox-core';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { OFFLINE_HEADER, apiCacheKey, isCachedApiRequest } from './apiCache';
+import { HOME_PAGE_KEY, homePage, isHomeNavigation } from './homePage';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (event: { waitUntil(work: Promise<unknown>): void }) => void): void;
 }
 interface FetchEventLike {
   request: Request;
   respondWith(response: Promise<Response>): void;
+  waitUntil(work: Promise<unknown>): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -31,7 +34,36 @@ const API_ENTRIES_MAX = 300;
 clientsClaim();
 cleanupOutdatedCaches();
 // The build writes the list of files in place of `self.__WB_MANIFEST`.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+const files = (self as unknown as WorkerScope).__WB_MANIFEST;
+
+// The served home page is kept per build: a page of another build names chunks this worker does not keep.
+const PAGE_CACHE_PREFIX = 'lanvoro-page-';
+const PAGE_CACHE = `${PAGE_CACHE_PREFIX}${files.find((f) => f.url === 'index.html')?.revision ?? 'unversioned'}`;
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys.filter((k) => k.startsWith(PAGE_CACHE_PREFIX) && k !== PAGE_CACHE).map((k) => caches.delete(k)),
+        ),
+      ),
+  );
+});
+// Before the kept files' route, which would answer "/" with the page as built.
+registerRoute(
+  ({ request }) => isHomeNavigation(request, self.location.origin),
+  ({ request, event }) =>
+    homePage({
+      network: () => fetch(request),
+      kept: async () => (await caches.open(PAGE_CACHE)).match(HOME_PAGE_KEY),
+      keep: async (page) => (await caches.open(PAGE_CACHE)).put(HOME_PAGE_KEY, page),
+      shell: () => matchPrecache('/index.html'),
+      builtText: async () => (await matchPrecache('/index.html'))?.text(),
+      later: (work) => (event as unknown as FetchEventLike).waitUntil(work),
+    }),
+);
+precacheAndRoute(files);
 // Every page address of the app is the app shell; the server's own paths are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {

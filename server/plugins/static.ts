@@ -27,6 +27,15 @@ export const FIRST_FRAME_FILE = 'first-frame.html';
 const FIRST_BANNER_MARK = 'data-lv-first-banner';
 /** The splash of the client's index.html, which the home page fills with the first frame. */
 const SPLASH = /<div id="splash" aria-hidden="true">[^<]*<\/div>/;
+/**
+ * The page's own style elements and its one script (the loader the build writes), which the page's content
+ * policy allows by their digests, directive by directive. Only the built page's are counted: nothing the
+ * server writes into the page (the data block is no script a browser runs) is allowed this way.
+ */
+const INLINE: ReadonlyArray<[directive: string, element: RegExp]> = [
+  ['style-src-elem', /<style>([^<]*)<\/style>/g],
+  ['script-src', /<script>([^<]*)<\/script>/g],
+];
 /** The page's charset declaration, which stays first in the head. */
 const CHARSET = /<meta charset="[^"]*" *\/?>/i;
 
@@ -83,6 +92,8 @@ export class ClientPage {
   private home: { key: string; page: PageVariants } | undefined;
   private checkedAt = -Infinity;
   private refreshing: Promise<void> | null = null;
+  private readonly inlineSources: Array<[directive: string, sources: string]>;
+  private policyMemo: { given: string; page: string } | undefined;
 
   constructor(
     private readonly template: string,
@@ -91,8 +102,32 @@ export class ClientPage {
     private readonly now: () => number = Date.now,
     /** the first frame's markup, when the build wrote one */
     private readonly frame?: string,
+    /** a data address holding the picture at this address, when it is small enough to travel in the page */
+    private readonly inline?: (address: string) => Promise<string | undefined>,
   ) {
     this.plain = variants(template);
+    this.inlineSources = INLINE.flatMap(([directive, element]) => {
+      const sources = [...template.matchAll(element)].map(
+        (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+      );
+      return sources.length ? [[directive, sources.join(' ')] as [string, string]] : [];
+    });
+  }
+
+  /**
+   * The page's content policy: `given` (the one every reply carries) with the digests of the page's own
+   * style elements and loader allowed, and nothing else inline.
+   */
+  policy(given: string): string {
+    if (this.policyMemo?.given !== given) {
+      let page = given;
+      for (const [name, sources] of this.inlineSources) {
+        const directive = new RegExp(`(^|;)(\\s*${name}(?![\\w-])[^;]*)`);
+        page = page.replace(directive, (_all, before: string, found: string) => `${before}${found} ${sources}`);
+      }
+      this.policyMemo = { given, page };
+    }
+    return this.policyMemo.page;
   }
 
   async page(home: boolean): Promise<PageVariants> {
@@ -127,7 +162,12 @@ export class ClientPage {
     }
     let splash = '';
     if (this.frame && SPLASH.test(this.template)) {
-      const picture = screen.picture ? `src="${escapeAttribute(screen.picture)}"` : '';
+      // A small picture travels in the page: the frame is painted whole at once, with no request for it. The
+      // preload stays, for the screen beneath shows the picture from its address.
+      const inlined =
+        screen.picture && this.inline ? await this.inline(screen.picture).catch(() => undefined) : undefined;
+      const source = inlined ?? screen.picture;
+      const picture = source ? `src="${escapeAttribute(source)}"` : '';
       splash = `<div id="splash" class="lv-first-frame" aria-hidden="true" inert>${this.frame.replace(FIRST_BANNER_MARK, picture)}</div>`;
     }
     const key = `${early}\n${tags.join('\n')}\n${splash}`;
@@ -143,6 +183,37 @@ export class ClientPage {
   }
 }
 
+/** The largest picture the home page carries in itself (the seeded banners are a few kilobytes of SVG). */
+export const INLINE_PICTURE_MAX_BYTES = 8 * 1024;
+const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+/**
+ * The data address of a stored picture named by its /uploads/ address, when it is a picture file inside the
+ * uploads folder of at most INLINE_PICTURE_MAX_BYTES; otherwise nothing (the page names it by address).
+ */
+export async function inlinePicture(uploadsDir: string, address: string): Promise<string | undefined> {
+  if (!address.startsWith('/uploads/') || address.includes('?') || address.includes('#')) return undefined;
+  const root = path.resolve(uploadsDir);
+  let file: string;
+  try {
+    file = path.resolve(root, decodeURIComponent(address.slice('/uploads/'.length)));
+  } catch {
+    return undefined;
+  }
+  const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
+  if (!type || !file.startsWith(root + path.sep)) return undefined;
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  if (!stat?.isFile() || stat.size > INLINE_PICTURE_MAX_BYTES) return undefined;
+  const bytes = await fs.promises.readFile(file);
+  return `data:${type};base64,${bytes.toString('base64')}`;
+}
+
 /** The client's files as their addresses name them, less the page, its first frame and the compressed copies. */
 function builtFiles(dir: string, prefix = ''): string[] {
   return fs.readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
@@ -155,6 +226,8 @@ function builtFiles(dir: string, prefix = ''): string[] {
 
 async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
   const chosen = await page.page(HOME_ADDRESSES.has(pathname));
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy === 'string') reply.header('content-security-policy', page.policy(policy));
   reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
@@ -181,7 +254,9 @@ export async function registerStatic(
   const frameFile = path.join(staticDir, FIRST_FRAME_FILE);
   const frame = fs.existsSync(frameFile) ? fs.readFileSync(frameFile, 'utf8') : undefined;
   const page = fs.existsSync(indexFile)
-    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log, Date.now, frame)
+    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log, Date.now, frame, (address) =>
+        inlinePicture(uploadsDir, address),
+      )
     : undefined;
 
   await app.register(fastifyStatic, {

@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMobile, VersionPlatform } from '../../contract';
-import { ClientPage, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
+import { ClientPage, INLINE_PICTURE_MAX_BYTES, inlinePicture, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
 import { saveVersion } from '../repositories/versions';
 import { seed } from '../seed';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
@@ -281,5 +282,48 @@ describe('the page preload', () => {
     const empty = (await noBanner.page(true)).html.toString();
     expect(empty).toContain('<img class="lv-ff__picture"  alt="" />');
     expect(empty).not.toContain('data-lv-first-banner');
+  });
+
+  it("allows the page's own style element and loader in its content policy by their digests, and nothing else", () => {
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const css = 'body{margin:0}';
+    const loader = 'document.title="x"';
+    const given = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self'";
+    const built = `<html><head><style>${css}</style></head><body><script>${loader}</script></body></html>`;
+    const page = new ClientPage(built, async () => ({ replies: { '/api/x': { a: 1 } } }), log);
+    expect(page.policy(given)).toBe(
+      `default-src 'self';script-src 'self' ${digest(loader)};style-src 'self' 'unsafe-inline';style-src-elem 'self' ${digest(css)}`,
+    );
+    // the data block the home page carries is not a script the policy lets run
+    expect(page.policy(given).match(/sha256-/g)).toHaveLength(2);
+    const plain = new ClientPage('<html><head></head><body></body></html>', undefined, log);
+    expect(plain.policy(given)).toBe(given);
+  });
+
+  it('carries only a small picture file of the uploads folder in the page, by its /uploads/ address', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-inline-'));
+    const uploads = path.join(root, 'uploads');
+    await fs.mkdir(path.join(uploads, 'banners'), { recursive: true });
+    await fs.writeFile(path.join(uploads, 'banners', 'a.svg'), '<svg/>');
+    await fs.writeFile(path.join(uploads, 'banners', 'big.png'), Buffer.alloc(INLINE_PICTURE_MAX_BYTES + 1));
+    await fs.writeFile(path.join(uploads, 'banners', 'note.txt'), 'x');
+    await fs.writeFile(path.join(root, 'secret.svg'), '<svg/>');
+    try {
+      const cases: Array<[string, string | undefined]> = [
+        ['/uploads/banners/a.svg', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`],
+        ['/uploads/banners/big.png', undefined],
+        ['/uploads/banners/note.txt', undefined],
+        ['/uploads/banners/none.svg', undefined],
+        ['/uploads/../secret.svg', undefined],
+        ['/uploads/%2e%2e/secret.svg', undefined],
+        ['/uploads/banners/%zz.svg', undefined],
+        ['/static/logo.svg', undefined],
+        ['https://elsewhere.example/a.svg', undefined],
+      ];
+      for (const [address, expected] of cases)
+        expect([address, await inlinePicture(uploads, address)]).toEqual([address, expected]);
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,22 @@
+/**
+ * The stylesheets the page names as preloads for the app to apply (marked `data-lv-style` by the build): the
+ * page paints its splash without them, and the app, which needs them, is mounted once each has loaded (or
+ * failed: a screen that cannot be styled is still better than one that never comes).
+ */
+export function applyPageStyles(doc: Document = document): Promise<void> {
+  const marked = doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"][data-lv-style]');
+  return Promise.all(
+    [...marked].map(
+      (preload) =>
+        new Promise<void>((done) => {
+          const sheet = doc.createElement('link');
+          sheet.rel = 'stylesheet';
+          if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+          sheet.addEventListener('load', () => done(), { once: true });
+          sheet.addEventListener('error', () => done(), { once: true });
+          sheet.href = preload.href;
+          preload.after(sheet);
+        }),
+    ),
+  ).then(() => undefined);
+}
