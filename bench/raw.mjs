@@ -22,7 +22,7 @@ const ME_SQL = (p) =>
 const PAGE_SQL = (p) =>
   `select l.id, l.user_id, l.fields, l.kan, l.created_at, l.updated_at, u.phone, u.nickname, u.avatar,
      (select n from listing_counts where category = ${p(1)} and subtype = '') as total
-   from (select id from listings where category = ${p(1)} order by created_at desc, id desc limit ${p(2)} offset ${p(3)}) as page
+   from (select id from listings where category = ${p(1)} and taken_down_at is null order by created_at desc, id desc limit ${p(2)} offset ${p(3)}) as page
    join listings l on l.id = page.id left join users u on u.id = l.user_id
    order by l.created_at desc, l.id desc`;
 const BANNER_SQL = () => 'select id, url, title from banners order by sort asc, id asc';

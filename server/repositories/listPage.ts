@@ -1,7 +1,7 @@
 import { fixedQuery } from '../db/database';
 import type { Executor } from '../db/schema';
 import type { ListingCategory } from '../../contract';
-import { PUBLISHER_COLUMNS, visibleToPublic, type ListingWithPublisher } from './listings';
+import { PUBLISHER_COLUMNS, RECORD_COLUMNS, visibleToPublic, type ListingRecordRow } from './listings';
 
 /** Pages that start within this many entries of a list's newest end are read by frontPageOfListings. */
 export const FRONT_ENTRIES = 1000;
@@ -15,8 +15,8 @@ const front = (filtered: boolean) =>
         .selectFrom(ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(0).offset(0).as('page'))
         .innerJoin('listings', 'listings.id', 'page.id')
         .leftJoin('users', 'users.id', 'listings.user_id')
-        .selectAll('listings')
         .select((eb) => [
+          ...RECORD_COLUMNS,
           ...PUBLISHER_COLUMNS,
           eb
             .selectFrom('listing_counts')
@@ -41,7 +41,7 @@ const filtered = front(true);
 export async function frontPageOfListings(
   db: Executor,
   { category, subtype = '', page, size }: { category: ListingCategory; subtype?: string; page: number; size: number },
-): Promise<{ total: number; rows: ListingWithPublisher[] } | undefined> {
+): Promise<{ total: number; rows: ListingRecordRow[] } | undefined> {
   const offset = (page - 1) * size;
   if (offset >= FRONT_ENTRIES) return undefined;
   const rows =

@@ -11,7 +11,15 @@ import { dialectOf, readOffLoop } from '../db/database';
 import type { DB, Executor } from '../db/schema';
 import { searchQuery } from '../services/listingKeys';
 import { ListCache, listingsGeneration, pageCache } from './listCaches';
-import { listingCount, visibleToPublic, withPublisher, type ListingWithPublisher } from './listings';
+import {
+  listingCount,
+  PUBLISHER_COLUMNS,
+  RECORD_COLUMNS,
+  visibleToPublic,
+  withPublisher,
+  type ListingRecordRow,
+  type ListingWithPublisher,
+} from './listings';
 
 /** A filtered list. Every narrowing is optional; ports are keys (services/ports.ts). */
 export interface ListFilter {
@@ -201,8 +209,11 @@ const ORDER = {
   ton: { column: 'ton_hi', direction: 'desc', before: '<' },
 } as const;
 
+/** A row of a filtered page: its record's columns and the columns a sort orders by. */
+export type SearchRow = ListingRecordRow & Pick<ListingWithPublisher, 'load_date' | 'ton_hi'>;
+
 /** The sort key of a row, as the next page's `after` carries it. */
-export function keyOf(sort: ListSort, row: ListingWithPublisher): PageKey {
+export function keyOf(sort: ListSort, row: SearchRow): PageKey {
   const order = ORDER[sort];
   return { key: row[order.column] as number | string, id: row.id };
 }
@@ -238,7 +249,7 @@ export async function filteredPage(
   db: Executor,
   filter: ListFilter,
   { size, after, offset = 0 }: { size: number; after?: PageKey; offset?: number },
-): Promise<{ rows: ListingWithPublisher[]; more: boolean; total: number }> {
+): Promise<{ rows: SearchRow[]; more: boolean; total: number }> {
   const counts = countCache(db);
   const key = JSON.stringify(filter);
   const generation = listingsGeneration();
@@ -285,17 +296,17 @@ export async function filteredPage(
       .selectFrom(page)
       .innerJoin('listings', 'listings.id', 'page.id')
       .leftJoin('users', 'users.id', 'listings.user_id')
-      .selectAll('listings')
       .select([
-        'users.phone as publisher_phone',
-        'users.nickname as publisher_nickname',
-        'users.avatar as publisher_avatar',
+        ...RECORD_COLUMNS,
+        'listings.load_date',
+        'listings.ton_hi',
+        ...PUBLISHER_COLUMNS,
         ...(countAlong ? [counting(db, conds, v.slice(0, n)).as('n')] : []),
       ])
       .orderBy(column, order.direction)
       .orderBy('listings.id', order.direction);
   });
-  const found: Array<ListingWithPublisher & { n?: number | string | null }> = await readOffLoop(db, query);
+  const found: Array<SearchRow & { n?: number | string | null }> = await readOffLoop(db, query);
   if (total === undefined) {
     // A page past the end has no row to carry the count; a first page without rows has nothing to count.
     if (found.length > 0) total = Number(found[0].n);

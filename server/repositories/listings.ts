@@ -15,6 +15,27 @@ export interface ListingWithPublisher extends ListingRow {
   publisher_avatar: string | null;
 }
 
+/**
+ * The columns a listing's public record is made from, read by the list pages instead of the whole row: a
+ * page's cost is mostly its rows' columns turned into JavaScript values, and the search and moderation
+ * columns are not shown.
+ */
+export const RECORD_COLUMNS = [
+  'listings.id',
+  'listings.user_id',
+  'listings.fields',
+  'listings.kan',
+  'listings.created_at',
+  'listings.updated_at',
+] as const;
+
+/** What a listing's public record is made from: RECORD_COLUMNS and the publisher's public fields. */
+export type ListingRecordRow = Pick<
+  ListingWithPublisher,
+  'id' | 'user_id' | 'fields' | 'kan' | 'created_at' | 'updated_at'
+> &
+  Pick<ListingWithPublisher, 'publisher_phone' | 'publisher_nickname' | 'publisher_avatar'>;
+
 export interface NewListing {
   category: ListingCategory;
   user_id: number;
@@ -221,7 +242,7 @@ const lastTotals = new WeakMap<object, Map<string, number>>();
 export async function pageOfListings(
   db: Executor,
   { category, subtype = '', page, size }: { category: ListingCategory; subtype?: string; page: number; size: number },
-): Promise<{ total: number; rows: ListingWithPublisher[] }> {
+): Promise<{ total: number; rows: ListingRecordRow[] }> {
   const offset = (page - 1) * size;
   let totals = lastTotals.get(db);
   if (!totals) lastTotals.set(db, (totals = new Map()));
@@ -271,7 +292,7 @@ async function readPage(
   return deepPage(subtype !== '', direction, after !== undefined, counted)(db, ...parameters);
 }
 
-type PageRow = ListingWithPublisher & { total?: number | string | null };
+type PageRow = ListingRecordRow & { total?: number | string | null };
 
 /**
  * The statement of a page: its ids from the list's index after the anchor, joined to their rows and
@@ -296,12 +317,7 @@ function deepPage(filtered: boolean, direction: Direction, anchored: boolean, co
           )
           .innerJoin('listings', 'listings.id', 'page.id')
           .leftJoin('users', 'users.id', 'listings.user_id')
-          .selectAll('listings')
-          .select([
-            'users.phone as publisher_phone',
-            'users.nickname as publisher_nickname',
-            'users.avatar as publisher_avatar',
-          ])
+          .select([...RECORD_COLUMNS, ...PUBLISHER_COLUMNS])
           .orderBy('listings.created_at', 'desc')
           .orderBy('listings.id', 'desc');
         return counted
@@ -376,7 +392,7 @@ export function partsOfMerchant(db: Executor, merchantId: number, limit: number)
     .execute();
 }
 
-function storedFields(row: ListingRow): Record<string, unknown> {
+function storedFields(row: Pick<ListingRow, 'fields'>): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(row.fields);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
@@ -388,7 +404,7 @@ function storedFields(row: ListingRow): Record<string, unknown> {
 }
 
 /** Each server field of a record, read from its row. */
-const SERVER_FIELD_VALUES: Record<ServerField, (row: ListingWithPublisher) => unknown> = {
+const SERVER_FIELD_VALUES: Record<ServerField, (row: ListingRecordRow) => unknown> = {
   id: (row) => row.id,
   created_at: (row) => chinaTime(row.created_at),
   updated_at: (row) => chinaTime(row.updated_at),
@@ -399,7 +415,7 @@ const SERVER_FIELD_VALUES: Record<ServerField, (row: ListingWithPublisher) => un
   userid: (row) => row.user_id,
 };
 
-type RecordMapper = (row: ListingWithPublisher, stored: Record<string, unknown>) => Record<string, unknown>;
+type RecordMapper = (row: ListingRecordRow, stored: Record<string, unknown>) => Record<string, unknown>;
 
 /**
  * A category's mapper from row to record, made once: one object literal in the record's field order, so
@@ -429,9 +445,6 @@ function mapperOf(category: ListingCategory): RecordMapper {
  * A row as the contract's record of its category: every client field of the table (an empty text when not
  * stored), then the server fields the category carries; only those are worked out.
  */
-export function listingRowToRecord<C extends ListingCategory>(
-  category: C,
-  row: ListingWithPublisher,
-): ListingRecords[C] {
+export function listingRowToRecord<C extends ListingCategory>(category: C, row: ListingRecordRow): ListingRecords[C] {
   return mapperOf(category)(row, storedFields(row)) as unknown as ListingRecords[C];
 }
