@@ -72,6 +72,17 @@ function preloadEntryScreen(route: string): Plugin {
   };
 }
 
+/**
+ * The entry screen's model and view, with every piece of Vant and of the shell they import, and the pop-ups'
+ * code (the toast and the dialog a visitor's first tap opens), as one chunk: over HTTP/1.1 a browser asks a
+ * server for six files at a time, and on a slow network a dozen small chunks take three round trips where
+ * one takes one. The chunk is preloaded with the app's script (preloadEntryScreen).
+ */
+function firstScreenGroup(route: string) {
+  const modules = [`/app${route}.ts`, `/app${route}.vue`, '/app/host/web/feedback.ts'];
+  return { name: 'first-screen', test: (id: string) => modules.some((m) => id.split('?')[0].endsWith(m)) };
+}
+
 const consoleOutDir = fileURLToPath(new URL('./dist/app/console', import.meta.url));
 
 /**
@@ -131,6 +142,7 @@ const appConfig = defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [firstScreenGroup(ENTRY_ROUTE)] } } },
   },
   server: {
     host: '127.0.0.1',
