@@ -8,6 +8,7 @@ const BUILT = `<!doctype html>
   <head>
     <meta charset="UTF-8" />
     <link rel="manifest" href="/manifest.webmanifest" />
+    <link rel="icon" href="/static/logo.png" type="image/png" />
     <title>Lanvoro</title>
     <script type="module" crossorigin src="/assets/index-A.js"></script>
     <link rel="stylesheet" crossorigin href="/assets/index-A.css">
@@ -29,7 +30,9 @@ describe('the page’s first paint', () => {
   it('names no stylesheet or script for the browser to wait for, and writes its own rules and one loader', async () => {
     const page = await firstPaintOf(BUILT);
     const head = page.slice(0, page.indexOf('</head>'));
-    expect(head).not.toMatch(/<script|rel="stylesheet"|rel="modulepreload"|rel="preload"/);
+    expect(head).not.toMatch(/<script|rel="stylesheet"|rel="modulepreload"|rel="preload"|rel="icon" href="\//);
+    // No icon of its own would have the browser ask for /favicon.ico along with the scripts.
+    expect(head).toContain('<link rel="icon" href="data:," />');
     expect(head).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
     expect(head).toMatch(/<style>[^<]*\.lv-ff__banner\{[^<]*<\/style>/);
     // The server allows the loader by the digest of the text between <script> and </script>.
@@ -42,7 +45,7 @@ describe('the page’s first paint', () => {
     ['a browser without them, two frames on', 'frames'],
     ['a hidden tab, at once', 'hidden'],
   ])(
-    'adds the script, the stylesheets and preloads in %s, and the icons once the script has run',
+    'adds the script, the stylesheets and preloads in %s, and the icons and the page icon once the script has run',
     async (_case, how) => {
       const dom = new JSDOM(await firstPaintOf(BUILT), {
         runScripts: 'outside-only',
@@ -68,7 +71,7 @@ describe('the page’s first paint', () => {
       const loader = /<script>([^<]*)<\/script>/.exec(dom.serialize())![1];
       window.eval(loader);
       const added = () =>
-        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"])')].map((e) =>
+        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"]):not([href^="data:"])')].map((e) =>
           [e.tagName.toLowerCase(), e.getAttribute('rel'), e.getAttribute('src') ?? e.getAttribute('href')].join(' '),
         );
       const icons = () => [...window.document.querySelectorAll('img.lv-ff__icon')].filter((i) => i.hasAttribute('src'));
@@ -93,6 +96,8 @@ describe('the page’s first paint', () => {
       const all = [...window.document.querySelectorAll(`img[${DEFERRED_SRC}]`)];
       expect(all.length).toBeGreaterThan(12);
       expect(all.every((i) => i.getAttribute('src') === i.getAttribute(DEFERRED_SRC))).toBe(true);
+      expect(added().slice(4)).toEqual(['link icon /static/logo.png']);
+      expect(window.document.querySelector('link[rel="icon"]:last-of-type')!.getAttribute('type')).toBe('image/png');
       window.close();
     },
   );
