@@ -30,9 +30,7 @@ describe('the page’s first paint', () => {
   it('names no stylesheet or script for the browser to wait for, and writes its own rules and one loader', async () => {
     const page = await firstPaintOf(BUILT);
     const head = page.slice(0, page.indexOf('</head>'));
-    expect(head).not.toMatch(/<script|rel="stylesheet"|rel="modulepreload"|rel="preload"|rel="icon" href="\//);
-    // No icon of its own would have the browser ask for /favicon.ico along with the scripts.
-    expect(head).toContain('<link rel="icon" href="data:," />');
+    expect(head).not.toMatch(/<script|rel="stylesheet"|rel="modulepreload"|rel="preload"/);
     expect(head).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
     expect(head).toMatch(/<style>[^<]*\.lv-ff__banner\{[^<]*<\/style>/);
     // The server allows the loader by the digest of the text between <script> and </script>.
@@ -40,12 +38,23 @@ describe('the page’s first paint', () => {
     expect(page.match(/<script/g)).toHaveLength(1);
   });
 
+  it('carries its icon inside it: the logo as SVG, which asks for no file', async () => {
+    const head = new JSDOM(await firstPaintOf(BUILT)).window.document.head;
+    const icons = [...head.querySelectorAll('link[rel="icon"]')].map((l) => l.getAttribute('href')!);
+    expect(icons).toHaveLength(1);
+    const [scheme, svg] = icons[0].split(',');
+    expect(scheme).toBe('data:image/svg+xml');
+    const drawn = new JSDOM(decodeURIComponent(svg), { contentType: 'image/svg+xml' }).window.document;
+    expect(drawn.documentElement.getAttribute('viewBox')).toBe('0 0 48 48');
+    expect(drawn.querySelector('rect')!.getAttribute('fill')).toBe('#3C8EFB');
+  });
+
   it.each([
     ['a browser with paint entries, once the first paint is reported', 'paint'],
     ['a browser without them, two frames on', 'frames'],
     ['a hidden tab, at once', 'hidden'],
   ])(
-    'adds the script, the stylesheets and preloads in %s, and the icons and the page icon once the script has run',
+    'adds the script, the stylesheets and preloads in %s, and the icons once the script has run',
     async (_case, how) => {
       const dom = new JSDOM(await firstPaintOf(BUILT), {
         runScripts: 'outside-only',
@@ -71,7 +80,7 @@ describe('the page’s first paint', () => {
       const loader = /<script>([^<]*)<\/script>/.exec(dom.serialize())![1];
       window.eval(loader);
       const added = () =>
-        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"]):not([href^="data:"])')].map((e) =>
+        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"]):not([rel="icon"])')].map((e) =>
           [e.tagName.toLowerCase(), e.getAttribute('rel'), e.getAttribute('src') ?? e.getAttribute('href')].join(' '),
         );
       const icons = () => [...window.document.querySelectorAll('img.lv-ff__icon')].filter((i) => i.hasAttribute('src'));
@@ -96,8 +105,6 @@ describe('the page’s first paint', () => {
       const all = [...window.document.querySelectorAll(`img[${DEFERRED_SRC}]`)];
       expect(all.length).toBeGreaterThan(12);
       expect(all.every((i) => i.getAttribute('src') === i.getAttribute(DEFERRED_SRC))).toBe(true);
-      expect(added().slice(4)).toEqual(['link icon /static/logo.png']);
-      expect(window.document.querySelector('link[rel="icon"]:last-of-type')!.getAttribute('type')).toBe('image/png');
       window.close();
     },
   );

@@ -54,21 +54,25 @@ export function firstFrame(): Plugin {
 }
 
 const FIRST_PAINT_CSS = fileURLToPath(new URL('../app/firstFrame.css', import.meta.url));
+const LOGO_SVG = fileURLToPath(new URL('./icons/src/logo.svg', import.meta.url));
+
+/**
+ * The page's icon written into the page as the logo's SVG: an icon file costs a request on the first visit,
+ * when the browser has only six connections for the scripts, and browsers ask for it again on every move
+ * from screen to screen.
+ */
+export function pageIcon(html: string, svg: string): string {
+  const href = `data:image/svg+xml,${encodeURIComponent(svg.trim().replace(/"/g, "'"))}`;
+  return html.replace(/<link rel="icon"[^>]*>/, () => `<link rel="icon" type="image/svg+xml" href="${href}" />`);
+}
 /** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
 export const PAGE_STYLE_MARK = 'data-lv-style';
 
-/** An icon that is no file: the page's own comes once the app's script has run. */
-const NO_ICON = 'data:,';
-
 type Tag = [name: 'script' | 'link', attributes: Record<string, string>];
 
-/**
- * The build's script and preload tags of the head, taken out of it in their order, and the page's icon, which
- * the page's first frame and the app do not need (an empty one in its place).
- */
-function takeLoadTags(html: string): { html: string; tags: Tag[]; late: Tag[] } {
+/** The build's script and preload tags of the head, taken out of it in their order. */
+function takeLoadTags(html: string): { html: string; tags: Tag[] } {
   const tags: Tag[] = [];
-  const late: Tag[] = [];
   const rest = html.replace(
     /\n? *<(script|link) ([^>]*?)>(?:<\/script>)?/g,
     (tag, name: 'script' | 'link', attributeText: string) => {
@@ -78,29 +82,26 @@ function takeLoadTags(html: string): { html: string; tags: Tag[]; late: Tag[] } 
         name === 'script'
           ? attributes.type === 'module' && attributes.src !== undefined
           : attributes.rel === 'modulepreload' || (attributes.rel === 'preload' && attributes.as === 'style');
-      const icon = name === 'link' && attributes.rel === 'icon';
-      if (!loads && !icon) return tag;
-      (icon ? late : tags).push([name, attributes]);
-      // Without an icon of its own, the page has the browser ask for /favicon.ico at once.
-      return icon ? `\n    <link rel="icon" href="${NO_ICON}" />` : '';
+      if (!loads) return tag;
+      tags.push([name, attributes]);
+      return '';
     },
   );
-  return { html: rest, tags, late };
+  return { html: rest, tags };
 }
 
 /**
- * The page's loader, the one script written into it: it adds the app's script and preloads to the head, all
- * at once, once the browser has shown the page's first frame (or at once in a hidden tab, which paints
- * nothing), so that the frame is painted from the page alone and the scripts come right behind in one round
- * of requests; the frame's icons and the `late` tags (the page's icon) once the app's script has run (or
- * failed), so that they take none of the browser's few connections from the scripts.
+ * The page's loader, the one script written into it: it adds the app's script and preloads to the head
+ * once the browser has shown the page's first frame (or at once in a hidden tab, which paints nothing), so
+ * that the frame is painted from the page alone and the scripts come right behind; the frame's icons once
+ * the app's script has run (or failed).
  */
-export function loaderScript(tags: Tag[], late: Tag[] = []): string {
+export function loaderScript(tags: Tag[]): string {
   return (
-    `(function(){var t=${JSON.stringify(tags)},u=${JSON.stringify(late)},d=document,s=0;` +
-    `function a(x){var e=d.createElement(x[0]);for(var k in x[1])e.setAttribute(k,x[1][k]);d.head.appendChild(e);return e}` +
-    `function p(){d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')});u.forEach(a)}` +
-    `function l(){if(s)return;s=1;t.forEach(function(x){var e=a(x);if(x[0]==='script')e.onload=e.onerror=p})}` +
+    `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
+    `function p(){d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
+    `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
+    `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +
     // The first contentful paint is reported once the frame is on the screen; a browser without paint
     // entries waits two frames. A second at most, whatever comes.
     `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
@@ -124,16 +125,19 @@ export function firstPaint(): Plugin {
       async handler(html, { bundle }) {
         const source = readFileSync(FIRST_PAINT_CSS, 'utf8');
         const css = (await transform(source, { loader: 'css', minify: true })).code.trim();
-        const styled = html.replace('</title>', () => `</title>\n    <style>${css}</style>`);
+        const styled = pageIcon(html, readFileSync(LOGO_SVG, 'utf8')).replace(
+          '</title>',
+          () => `</title>\n    <style>${css}</style>`,
+        );
         if (!bundle) return styled;
         const marked = styled.replace(
           /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
           (_link, href: string) => `<link rel="preload" as="style" crossorigin href="${href}" ${PAGE_STYLE_MARK}>`,
         );
-        const { html: page, tags, late } = takeLoadTags(marked);
+        const { html: page, tags } = takeLoadTags(marked);
         // The app's script first: it is the largest, and the browser has six connections to the server.
         tags.sort((a, b) => Number(b[0] === 'script') - Number(a[0] === 'script'));
-        return page.replace('</body>', () => `  <script>${loaderScript(tags, late)}</script>\n  </body>`);
+        return page.replace('</body>', () => `  <script>${loaderScript(tags)}</script>\n  </body>`);
       },
     },
   };
