@@ -249,7 +249,7 @@ async function slowPage(baseUrl: string, session?: string) {
  * A visitor: home → the login prompt → "去登录" → login → "去注册" → registration. Each screen is left idle
  * for a moment first, as a person reading it would.
  */
-async function journey(baseUrl: string, idleMs: number): Promise<Journey> {
+export async function journey(baseUrl: string, idleMs: number): Promise<Journey> {
   const { page, close } = await slowPage(baseUrl);
   try {
     await page.waitForTimeout(idleMs);
@@ -277,7 +277,7 @@ const GOODS_LIST = '/pages/application/goods/goods';
 const GOODS_DETAILS = '/pages/application/goods/details';
 
 /** A logged-in user: home → "货源中心" → the goods list → its first entry → the details. */
-async function memberJourney(baseUrl: string, session: string, idleMs: number): Promise<MemberJourney> {
+export async function memberJourney(baseUrl: string, session: string, idleMs: number): Promise<MemberJourney> {
   const { page, close } = await slowPage(baseUrl, session);
   try {
     await page.waitForTimeout(idleMs);
