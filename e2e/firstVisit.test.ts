@@ -34,19 +34,27 @@ describe('a first visit', () => {
       await new Promise((r) => setTimeout(r, HOLD_MS));
       await route.continue();
     });
+    // The moment the app puts its first page in the document, by the wall clock the test's own times use.
+    await context.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('section.lv-page')) return;
+        observer.disconnect();
+        (window as unknown as { mountedAt: number }).mountedAt = performance.timeOrigin + performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     const asked = new Map<object, Asked>();
-    const began = Date.now();
     page.on('request', (r) =>
-      asked.set(r, { path: new URL(r.url()).pathname, type: r.resourceType(), at: Date.now() - began }),
+      asked.set(r, { path: new URL(r.url()).pathname, type: r.resourceType(), at: Date.now() }),
     );
     page.on('requestfinished', (r) => {
       const entry = asked.get(r);
-      if (entry) entry.done = Date.now() - began;
+      if (entry) entry.done = Date.now();
     });
     await page.goto('/');
     const grid = onShow(page).getByRole('button', { name: '货源中心' });
     await grid.waitFor();
-    const beforeTap = [...asked.values()];
+    const mountedAt = (await page.evaluate('window.mountedAt')) as number;
+    const beforeTap = [...asked.values()].filter((r) => r.at < mountedAt);
 
     const code = beforeTap.filter((r) => r.type === 'script' || r.type === 'stylesheet');
     // Over HTTP/1.1 the browser has six connections to the server, one of them for the first banner.
@@ -56,7 +64,7 @@ describe('a first visit', () => {
     const firstIn = Math.min(...code.map((r) => r.done ?? Infinity));
     expect(code.filter((r) => r.at > firstIn).map((r) => r.path)).toEqual([]);
     // Nothing else takes a connection from them: no icon file, and the pictures only once the code has come.
-    expect(beforeTap.filter((r) => /favicon|logo\.png/.test(r.path))).toEqual([]);
+    expect([...asked.values()].filter((r) => /favicon|logo\.png/.test(r.path))).toEqual([]);
     const early = beforeTap.filter((r) => r.path.startsWith('/static/') && r.at < firstIn);
     expect(early.map((r) => r.path)).toEqual([]);
 
