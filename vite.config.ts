@@ -7,22 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
 import { FIRST_FRAME_FILE, firstFrame, firstPaint } from './scripts/firstFrame';
+import { vantIconFont } from './scripts/iconFont';
 import { VitePWA } from 'vite-plugin-pwa';
-
-/**
- * Vant's icon font is inlined as woff2 with a woff fallback on a CDN, which every browser we serve skips
- * and the server's Content-Security-Policy (fonts from this address only) refuses. The fallback is cut.
- */
-function vantIconFontInlineOnly(): Plugin {
-  return {
-    name: 'vant-icon-font-inline-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('/vant/') || !id.endsWith('.css')) return null;
-      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
-    },
-  };
-}
 
 const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
 
@@ -72,6 +58,18 @@ function preloadEntryScreen(route: string): Plugin {
   };
 }
 
+/**
+ * The app's start, the entry screen's model and view, with every piece of Vue, Vant and the shell they
+ * import, and the pop-ups' code (the toast and the dialog a visitor's first tap opens), as one chunk with one
+ * stylesheet: over HTTP/1.1 a browser asks a server for six files at a time, and on a slow network a dozen
+ * small chunks take three round trips where one takes one. The entry script is left a small file that
+ * imports it; the page's loader asks for both at once.
+ */
+function firstScreenGroup(route: string) {
+  const modules = ['/app/main.ts', `/app${route}.ts`, `/app${route}.vue`, '/app/host/web/feedback.ts'];
+  return { name: 'first-screen', test: (id: string) => modules.some((m) => id.split('?')[0].endsWith(m)) };
+}
+
 const consoleOutDir = fileURLToPath(new URL('./dist/app/console', import.meta.url));
 
 /**
@@ -105,7 +103,7 @@ const appConfig = defineConfig({
   plugins: [
     vue(),
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    vantIconFontInlineOnly(),
+    vantIconFont(),
     preloadEntryScreen(ENTRY_ROUTE),
     firstFrame(),
     firstPaint(),
@@ -131,6 +129,7 @@ const appConfig = defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [firstScreenGroup(ENTRY_ROUTE)] } } },
   },
   server: {
     host: '127.0.0.1',

@@ -40,7 +40,10 @@ void applyPageStyles().then(() => {
   syncHistory(ctx.nav);
   prefetchNext(ctx.nav);
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  idle(() => host.preload());
+  idle(() => {
+    host.preload();
+    void import('./host/web/iconFont');
+  });
   registerServiceWorker();
   void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));
 });

@@ -8,6 +8,7 @@ import { prepareBrowsing, sessionFor } from '../e2e/listingsSetup';
 import { launchBrowser, phoneContext, type StartedServer } from '../e2e/support';
 import { median, type Figure } from './figures';
 import { ROOT, startOurs } from './processes';
+import { slow3gVisit, type Slow3gVisit } from './slow3g';
 
 export interface FirstLoad {
   /** compressed bytes of the JavaScript and CSS the first screen needs (see firstScreenFiles) */
@@ -248,7 +249,7 @@ async function slowPage(baseUrl: string, session?: string) {
  * A visitor: home → the login prompt → "去登录" → login → "去注册" → registration. Each screen is left idle
  * for a moment first, as a person reading it would.
  */
-async function journey(baseUrl: string, idleMs: number): Promise<Journey> {
+export async function journey(baseUrl: string, idleMs: number): Promise<Journey> {
   const { page, close } = await slowPage(baseUrl);
   try {
     await page.waitForTimeout(idleMs);
@@ -276,7 +277,7 @@ const GOODS_LIST = '/pages/application/goods/goods';
 const GOODS_DETAILS = '/pages/application/goods/details';
 
 /** A logged-in user: home → "货源中心" → the goods list → its first entry → the details. */
-async function memberJourney(baseUrl: string, session: string, idleMs: number): Promise<MemberJourney> {
+export async function memberJourney(baseUrl: string, session: string, idleMs: number): Promise<MemberJourney> {
   const { page, close } = await slowPage(baseUrl, session);
   try {
     await page.waitForTimeout(idleMs);
@@ -406,6 +407,33 @@ export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
       tap('tap "去登录" on home → login screen shown (4× CPU)', journeys, (j) => j.login),
       tap('tap "去注册" on login → registration screen shown (4× CPU)', journeys, (j) => j.register),
       tap('tap a category on home → login prompt shown (4× CPU, a visitor)', journeys, (j) => j.plain),
+    );
+
+    o.log(`measuring: ${Math.max(3, o.journeys)} first visits of "/" on slow 3G (2 s round trip, 50 kB/s)`);
+    const visits: Slow3gVisit[] = [];
+    const browser = await launchBrowser();
+    try {
+      for (let i = 0; i < Math.max(3, o.journeys); i++) visits.push(await slow3gVisit(browser, server.url));
+    } finally {
+      await browser.close();
+    }
+    const before = (v: Slow3gVisit) => v.requests.filter((r) => r.start < v.firstFrame + 1000).length;
+    figures.push(
+      {
+        name: 'slow 3G, first visit without service worker: first frame',
+        values: visits.map((v) => v.firstFrame / 1000),
+        unit: 's',
+      },
+      {
+        name: 'slow 3G, first visit without service worker: home usable (mounted, a grid tap answered)',
+        values: visits.map((v) => v.usable / 1000),
+        unit: 's',
+        target: { atMost: 5 },
+        note: `requests asked within a second of the first frame: ${visits.map(before).join(', ')}; the tap itself ${spreadText(
+          visits.map((v) => v.tap),
+          'ms',
+        )}`,
+      },
     );
     return figures;
   } finally {

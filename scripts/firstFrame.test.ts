@@ -8,6 +8,7 @@ const BUILT = `<!doctype html>
   <head>
     <meta charset="UTF-8" />
     <link rel="manifest" href="/manifest.webmanifest" />
+    <link rel="icon" href="/static/logo.png" type="image/png" />
     <title>Lanvoro</title>
     <script type="module" crossorigin src="/assets/index-A.js"></script>
     <link rel="stylesheet" crossorigin href="/assets/index-A.css">
@@ -35,6 +36,17 @@ describe('the page’s first paint', () => {
     // The server allows the loader by the digest of the text between <script> and </script>.
     expect(page.match(/<script>[^<]*<\/script>/g)).toHaveLength(1);
     expect(page.match(/<script/g)).toHaveLength(1);
+  });
+
+  it('carries its icon inside it: the logo as SVG, which asks for no file', async () => {
+    const head = new JSDOM(await firstPaintOf(BUILT)).window.document.head;
+    const icons = [...head.querySelectorAll('link[rel="icon"]')].map((l) => l.getAttribute('href')!);
+    expect(icons).toHaveLength(1);
+    const [scheme, svg] = icons[0].split(',');
+    expect(scheme).toBe('data:image/svg+xml');
+    const drawn = new JSDOM(decodeURIComponent(svg), { contentType: 'image/svg+xml' }).window.document;
+    expect(drawn.documentElement.getAttribute('viewBox')).toBe('0 0 48 48');
+    expect(drawn.querySelector('rect')!.getAttribute('fill')).toBe('#3C8EFB');
   });
 
   it.each([
@@ -68,7 +80,7 @@ describe('the page’s first paint', () => {
       const loader = /<script>([^<]*)<\/script>/.exec(dom.serialize())![1];
       window.eval(loader);
       const added = () =>
-        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"])')].map((e) =>
+        [...window.document.head.querySelectorAll('script, link:not([rel="manifest"]):not([rel="icon"])')].map((e) =>
           [e.tagName.toLowerCase(), e.getAttribute('rel'), e.getAttribute('src') ?? e.getAttribute('href')].join(' '),
         );
       const icons = () => [...window.document.querySelectorAll('img.lv-ff__icon')].filter((i) => i.hasAttribute('src'));

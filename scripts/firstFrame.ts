@@ -54,6 +54,17 @@ export function firstFrame(): Plugin {
 }
 
 const FIRST_PAINT_CSS = fileURLToPath(new URL('../app/firstFrame.css', import.meta.url));
+const LOGO_SVG = fileURLToPath(new URL('./icons/src/logo.svg', import.meta.url));
+
+/**
+ * The page's icon written into the page as the logo's SVG: an icon file costs a request on the first visit,
+ * when the browser has only six connections for the scripts, and browsers ask for it again on every move
+ * from screen to screen.
+ */
+export function pageIcon(html: string, svg: string): string {
+  const href = `data:image/svg+xml,${encodeURIComponent(svg.trim().replace(/"/g, "'"))}`;
+  return html.replace(/<link rel="icon"[^>]*>/, () => `<link rel="icon" type="image/svg+xml" href="${href}" />`);
+}
 /** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
 export const PAGE_STYLE_MARK = 'data-lv-style';
 
@@ -114,7 +125,10 @@ export function firstPaint(): Plugin {
       async handler(html, { bundle }) {
         const source = readFileSync(FIRST_PAINT_CSS, 'utf8');
         const css = (await transform(source, { loader: 'css', minify: true })).code.trim();
-        const styled = html.replace('</title>', () => `</title>\n    <style>${css}</style>`);
+        const styled = pageIcon(html, readFileSync(LOGO_SVG, 'utf8')).replace(
+          '</title>',
+          () => `</title>\n    <style>${css}</style>`,
+        );
         if (!bundle) return styled;
         const marked = styled.replace(
           /<link rel="stylesheet" crossorigin href="([^"]+)">/g,

@@ -1,5 +1,6 @@
-// Vant's toast and dialog, loaded after the first page so that they stay out of the first download. Their
-// styles are taken one by one, without the icon font (25 KB): text toasts and dialogs draw no icon.
+// Vant's toast and dialog. The build puts them in the first screen's chunk (a visitor's first tap opens a
+// dialog, which should not wait for the network); the app still imports them where first used. Their styles
+// are taken one by one: text toasts and dialogs draw no icon, and the icon font comes later (iconFont.ts).
 import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';

@@ -5,8 +5,16 @@ import { loadView } from './views';
 
 type Idle = (run: () => void) => void;
 
-const defaultIdle: Idle = (run) =>
-  window.requestIdleCallback ? void window.requestIdleCallback(run, { timeout: 3000 }) : void setTimeout(run, 300);
+/**
+ * The browser's next idle period after the frame that shows the change: fetching and running a next
+ * screen's code in a pause of the tap's own work (a chunk's loading, the page's entering) would hold back
+ * the frame that answers the tap.
+ */
+const defaultIdle: Idle = (run) => {
+  const whenIdle = () =>
+    window.requestIdleCallback ? void window.requestIdleCallback(run, { timeout: 3000 }) : void setTimeout(run, 300);
+  requestAnimationFrame(() => setTimeout(whenIdle, 0));
+};
 
 /**
  * Fetches the code of the screens one tap away from the page on top (its `next` routes in the page table)
