@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { LISTING_CATEGORIES } from '../contract';
-import { openPostgres, openSqlite } from '../server/db/database';
+import { openPostgres, openSqlite, runAlone } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
 import type { Database } from '../server/db/schema';
 import { newUser } from '../server/repositories/users';
@@ -84,15 +83,7 @@ async function fill(db: Database, dataDir: string, accounts: number, listings: n
   return { tokens, phones };
 }
 
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
+const admin = async (url: string, statement: string): Promise<void> => void (await runAlone(url, statement));
 
 function withSearchPath(url: string, schema: string): string {
   const u = new URL(url);

@@ -24,7 +24,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, productionLogger } from '../server/app';
-import { openPostgres, openSqlite, type DialectName } from '../server/db/database';
+import { openPostgres, openSqlite, runAlone, type DialectName } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { migrateToLatest } from '../server/db/migrate';
 import { pageCache } from '../server/repositories/listCaches';
@@ -329,11 +329,7 @@ async function open(dialect: DialectName, log: (line: string) => void): Promise<
     CACHE_DIR,
     `${createHash('sha256').update(url).digest('hex').slice(0, 8)}-${schema}.json`,
   );
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    return client.query(statement).finally(() => client.end());
-  };
+  const admin = (statement: string) => runAlone(url, statement);
   const exists = (await admin(`select 1 from pg_namespace where nspname = '${schema}'`)).rowCount === 1;
   const facts = fresh ? undefined : readFacts(factsFile);
   if (facts && exists) return { url, schema, ...facts, filledNow: false };

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import { runAlone } from '../server/db/database';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -163,19 +163,14 @@ export async function createSchema(
   databaseUrl: string,
 ): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
   const schema = `lanvoro_cluster_${randomBytes(5).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
+  await runAlone(databaseUrl, `CREATE SCHEMA ${schema}`);
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), schema, drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+  return {
+    url: url.toString(),
+    schema,
+    drop: async () => void (await runAlone(databaseUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
+  };
 }
 
 export interface NginxOptions {

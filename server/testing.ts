@@ -3,11 +3,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import pg from 'pg';
 import type { UserRecord } from '../contract';
 import { buildApp, type AppConfig } from './app';
 import type { Payments, UploadLimits } from './context';
-import { openPostgres, openSqlite, type DialectName } from './db/database';
+import { openPostgres, openSqlite, runAlone, type DialectName } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database, OperatorRole, VerificationKind } from './db/schema';
 import { findUserByPhone, insertUser, newUser, phoneNickname, userRowToRecord } from './repositories/users';
@@ -274,19 +273,10 @@ async function openTestDatabase(dialect: DialectName): Promise<{ db: Database; d
   const url = testDatabaseUrl();
   if (!url) throw new Error('PostgreSQL tests need TEST_DATABASE_URL (or DATABASE_URL)');
   const schema = `lanvoro_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
+  await runAlone(url, `CREATE SCHEMA ${schema}`);
   return {
     db: openPostgres(url, { searchPath: schema, max: 4 }),
-    drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+    drop: async () => void (await runAlone(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
   };
 }
 

@@ -175,6 +175,23 @@ export function poolUse(db: object): { total: number; idle: number; waiting: num
 }
 
 /**
+ * Runs one statement on a connection of its own, then closes it: for tools and tests that make and drop
+ * schemas beside the pool. A failure reaches the returned promise; the client's own error events are held
+ * so that a connection ended meanwhile cannot end the process.
+ */
+export async function runAlone(url: string, statement: string): Promise<pg.QueryResult> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
  * PostgreSQL through a pool of pg. pg is loaded with the first query rather than at start, so that a server
  * on SQLite never loads it and one on PostgreSQL starts listening first.
  */

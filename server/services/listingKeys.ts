@@ -1,4 +1,5 @@
 import { LISTING_CATEGORIES, searchRuns, type ListingCategoryEntry } from '../../contract';
+import type { ListingsTable } from '../db/schema';
 import { portKey } from './ports';
 
 /**
@@ -6,15 +7,10 @@ import { portKey } from './ports';
  * the ports by their key, the tonnage as a range, the loading date, a kind (a transport's 航线性质, a
  * transaction's 船舶类型), a transaction's price and build year, and the text its keyword search reads.
  */
-export interface ListingKeys {
-  port_from: string | null;
-  port_to: string | null;
-  ton_lo: number | null;
-  ton_hi: number | null;
-  load_date: string | null;
-  kind: string | null;
-  price: number | null;
-  build_year: number | null;
+export interface ListingKeys extends Pick<
+  ListingsTable,
+  'port_from' | 'port_to' | 'ton_lo' | 'ton_hi' | 'load_date' | 'kind' | 'price' | 'build_year'
+> {
   /** the words of the searched fields, as `searchText` writes them; null when nothing of it is searched */
   search_words: string[] | null;
 }
