@@ -246,7 +246,7 @@ describe('the operator’s console in a desktop browser', () => {
       await expect.poll(() => refundDialog.getByText(/"sandbox":true/).isVisible()).toBe(true);
       await screenshot(page, 'console-refund');
       expect(await accessibilityFindings(page)).toEqual([]);
-      await refundDialog.getByRole('button', { name: '关闭' }).click();
+      await refundDialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
       await expect.poll(() => orderRow.getByText('已退款').isVisible()).toBe(true);
       const drawer = page.getByRole('dialog', { name: /订单 LVE2EREFUND0001/ });
       await expect.poll(() => drawer.getByText('退款记录（1）').isVisible()).toBe(true);
