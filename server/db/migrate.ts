@@ -1,4 +1,11 @@
-import { Migrator, sql, type DatabaseIntrospector, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type DatabaseIntrospector,
+  type DialectAdapter,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { dialectOf } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
@@ -35,14 +42,17 @@ const migrations: Record<string, Migration> = {
   '0017_refund_follow_up': m0017,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
-/** Brings the schema up to date; throws when any migration fails, naming it. */
-export async function migrateToLatest(db: Database): Promise<string[]> {
+/**
+ * Brings the schema up to date; throws when any migration fails, naming it. The pending migrations run in one
+ * transaction on both databases: when one fails, none of them is kept (nor recorded as applied), and the
+ * next start finds the schema as the last good start left it and tries them all again. `list` is the
+ * application's migrations unless given (tests give their own).
+ */
+export async function migrateToLatest(db: Database, list: Record<string, Migration> = migrations): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
   // app, or a parallel test) would then be taken for ours.
   const migrationTableSchema =
@@ -51,8 +61,8 @@ export async function migrateToLatest(db: Database): Promise<string[]> {
       : undefined;
   // Areas are built side by side and land in any order: a migration numbered below one already applied still runs.
   const { error, results = [] } = await new Migrator({
-    db: migrationTableSchema === undefined ? db : withIntrospectionOf(db, migrationTableSchema),
-    provider,
+    db: migrationTableSchema === undefined ? withTransactionalDdl(db) : withIntrospectionOf(db, migrationTableSchema),
+    provider: { getMigrations: async () => list } satisfies MigrationProvider,
     migrationTableSchema,
     allowUnorderedMigrations: true,
   }).migrateToLatest();
@@ -64,6 +74,32 @@ export async function migrateToLatest(db: Database): Promise<string[]> {
     });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * The SQLite database as the migrator sees it: one whose adapter says that schema changes can be rolled back,
+ * which SQLite's can (tables, indexes, triggers, FTS5 tables alike), though Kysely's SQLite adapter says
+ * otherwise and the migrator would then run each statement as a commit of its own, so that a migration
+ * failing half-way kept its first half. Migrations on SQLite must therefore use nothing a transaction
+ * refuses or ignores: no journal-mode or foreign-keys pragma, no VACUUM.
+ */
+function withTransactionalDdl(db: Database): Database {
+  const executor = db.getExecutor();
+  const adapter = Object.create(executor.adapter, { supportsTransactionalDdl: { value: true } }) as DialectAdapter;
+  const seen = new Proxy(executor, {
+    get(target, key) {
+      if (key === 'adapter') return adapter;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'getExecutor') return () => seen;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 /**

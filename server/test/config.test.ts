@@ -6,10 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadSettings } from '../config';
 import pg from 'pg';
-import { openPostgres, openSqlite } from '../db/database';
+import { sql, type Migration } from 'kysely';
+import { openPostgres, openSqlite, runAlone } from '../db/database';
+import type { Database } from '../db/schema';
 import { migrateToLatest, MigrationError } from '../db/migrate';
 import { selfSignedCertificate } from './payStandIns';
-import { testDatabaseUrl } from '../testing';
+import { testDatabaseUrl, testDialects } from '../testing';
 
 const IDENTITY_KEY = Buffer.alloc(32, 7).toString('base64');
 const live = { WECHAT_MODE: 'live', WECHAT_APP_ID: 'wx0123456789', WECHAT_APP_SECRET: 'app-secret-value' };
@@ -321,6 +323,90 @@ describe('migrations', () => {
     } finally {
       await db.destroy();
     }
+  });
+
+  // A migration that fails half-way keeps nothing of the pending ones: each start meets the same schema and
+  // fails the same way until the migration is mended, then applies them all.
+  describe.each(testDialects())('that fail on %s', (dialect) => {
+    const steps = (last: string): Record<string, Migration> => ({
+      '0001_a': {
+        up: async (db) => {
+          await db.schema
+            .createTable('step_a')
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .execute();
+          await db.schema.createIndex('step_a_idx').on('step_a').column('id').execute();
+        },
+      },
+      '0002_b': {
+        up: async (db) => {
+          await db.schema.createTable('step_b').addColumn('t', 'text').execute();
+          await (
+            dialect === 'sqlite'
+              ? sql`create virtual table step_b_search using fts5(t, content='step_b', tokenize='trigram')`
+              : sql`create index step_b_t_idx on step_b (t)`
+          ).execute(db);
+        },
+      },
+      '0003_c': {
+        up: async (db) => {
+          await db.schema.createTable('step_c').addColumn('id', 'integer').execute();
+          await sql.raw(last).execute(db);
+        },
+      },
+    });
+    // Tables, indexes and (on SQLite) the text index's own tables, and the migrations recorded as applied.
+    const state = async (db: Database) => ({
+      objects: (
+        await (
+          dialect === 'sqlite'
+            ? sql<{ name: string }>`select name from sqlite_master where name like 'step%'`
+            : sql<{ name: string }>`select relname as name from pg_class
+              where relnamespace = current_schema()::regnamespace and relname like 'step%'`
+        ).execute(db)
+      ).rows
+        .map((row) => row.name)
+        .sort(),
+      applied: (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map(
+        (row) => row.name,
+      ),
+    });
+
+    it('leave the schema as it was', async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-migrate-'));
+      const url = testDatabaseUrl();
+      const schema = `lanvoro_migrate_${process.pid}_${Date.now()}`;
+      if (dialect === 'postgres') await runAlone(url!, `create schema ${schema}`);
+      const db =
+        dialect === 'sqlite'
+          ? openSqlite(path.join(dir, 'lanvoro.sqlite'))
+          : openPostgres(url!, { searchPath: schema, max: 2 });
+      try {
+        for (let start = 0; start < 2; start++) {
+          await expect(migrateToLatest(db, steps('insert into step_nowhere values (1)'))).rejects.toThrow(
+            /0003_c failed/,
+          );
+          expect(await state(db)).toEqual({ objects: [], applied: [] });
+        }
+        const all = ['0001_a', '0002_b', '0003_c'];
+        expect(await migrateToLatest(db, steps('insert into step_c values (1)'))).toEqual(all);
+        const { objects, applied } = await state(db);
+        expect(applied).toEqual(all);
+        expect(objects).toEqual(
+          expect.arrayContaining([
+            'step_a',
+            'step_a_idx',
+            'step_b',
+            'step_c',
+            dialect === 'sqlite' ? 'step_b_search' : 'step_b_t_idx',
+          ]),
+        );
+      } finally {
+        await db.destroy();
+        if (dialect === 'postgres') await runAlone(url!, `drop schema ${schema} cascade`);
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    });
   });
 
   // Other schemas of the same database (other apps, other test files) come and go while the migrator scans
