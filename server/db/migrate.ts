@@ -6,7 +6,9 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import { dialectOf } from './database';
+import fs from 'node:fs';
+import path from 'node:path';
+import { dialectOf, openSqlite } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_content';
@@ -25,7 +27,7 @@ import * as m0017 from './migrations/0017_refund_follow_up';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_content': m0002,
   '0003_limits': m0003,
@@ -74,6 +76,45 @@ export async function migrateToLatest(db: Database, list: Record<string, Migrati
     });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * Writes the SQLite file an empty data folder starts from: every migration applied to a new file, nothing
+ * else in it (the build makes it beside the server's bundle). A file made by these migrations in a start is
+ * the same, bar the times the migrations are recorded with.
+ */
+export async function writeSchemaTemplate(file: string, list: Record<string, Migration> = migrations): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+  const db = openSqlite(file);
+  try {
+    await migrateToLatest(db, list);
+    // One file, as SQLite leaves it on closing its last connection; a start that copies it turns WAL on again.
+    await sql`pragma journal_mode = delete`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * Starts an SQLite database that does not exist yet as a copy of the schema template, when there is one: the
+ * migrations then find themselves applied, and the first start skips building the schema statement by
+ * statement. The copy gets its name in one step (a link), so that a start stopped half-way leaves no
+ * half-copied database, and a file that appeared meanwhile is kept. Answers whether it copied.
+ */
+export function startFromTemplate(template: string, file: string): boolean {
+  if (!fs.existsSync(template) || fs.existsSync(file) || fs.existsSync(`${file}-wal`)) return false;
+  const copy = `${file}.template-${process.pid}`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.copyFileSync(template, copy);
+    fs.linkSync(copy, file);
+    return true;
+  } catch {
+    // A file of that name came first, or the file system links no files: the migrations build the schema.
+    return false;
+  } finally {
+    fs.rmSync(copy, { force: true });
+  }
 }
 
 /**

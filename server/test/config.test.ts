@@ -9,7 +9,7 @@ import pg from 'pg';
 import { sql, type Migration } from 'kysely';
 import { openPostgres, openSqlite, runAlone } from '../db/database';
 import type { Database } from '../db/schema';
-import { migrateToLatest, MigrationError } from '../db/migrate';
+import { migrations, migrateToLatest, MigrationError, startFromTemplate, writeSchemaTemplate } from '../db/migrate';
 import { selfSignedCertificate } from './payStandIns';
 import { testDatabaseUrl, testDialects } from '../testing';
 
@@ -407,6 +407,56 @@ describe('migrations', () => {
         await fs.rm(dir, { recursive: true, force: true });
       }
     });
+  });
+
+  // An empty data folder starts as a copy of the migrated schema the build wrote; the migrations still run
+  // and apply what the copy lacks, so that the database is the one they would have made.
+  it('start an empty SQLite folder from the schema template', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-template-'));
+    const schemaOf = async (file: string) => {
+      const db = openSqlite(file);
+      try {
+        const objects = await sql<{
+          type: string;
+          name: string;
+          sql: string | null;
+        }>`select type, name, sql from sqlite_master order by name`.execute(db);
+        const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+        return { objects: objects.rows, applied: applied.rows, mode: mode.rows[0].journal_mode };
+      } finally {
+        await db.destroy();
+      }
+    };
+    try {
+      const names = Object.keys(migrations);
+      const template = path.join(dir, 'template.sqlite');
+      // A template one migration behind the code.
+      await writeSchemaTemplate(template, Object.fromEntries(names.slice(0, -1).map((n) => [n, migrations[n]])));
+      const file = path.join(dir, 'data', 'lanvoro.sqlite');
+      expect(startFromTemplate(template, file)).toBe(true);
+      expect(await fs.readdir(path.dirname(file))).toEqual(['lanvoro.sqlite']);
+      const db = openSqlite(file);
+      try {
+        expect(await migrateToLatest(db)).toEqual(names.slice(-1));
+      } finally {
+        await db.destroy();
+      }
+      const made = path.join(dir, 'made', 'lanvoro.sqlite');
+      const direct = openSqlite(made);
+      await migrateToLatest(direct);
+      await direct.destroy();
+      expect(await schemaOf(file)).toEqual(await schemaOf(made));
+      expect((await schemaOf(file)).mode).toBe('wal');
+      // An existing database (or one whose changes are still in its log) is never replaced.
+      expect(startFromTemplate(template, file)).toBe(false);
+      await fs.writeFile(path.join(dir, 'other.sqlite-wal'), '');
+      expect(startFromTemplate(template, path.join(dir, 'other.sqlite'))).toBe(false);
+      expect(startFromTemplate(path.join(dir, 'none.sqlite'), path.join(dir, 'third.sqlite'))).toBe(false);
+      expect((await fs.readdir(dir)).sort()).toEqual(['data', 'made', 'other.sqlite-wal', 'template.sqlite']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   // Other schemas of the same database (other apps, other test files) come and go while the migrator scans
