@@ -10,6 +10,7 @@ import { saveVersion } from '../repositories/versions';
 import { openPostgres, openSqlite, runAlone } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { seed } from '../seed';
+import { PORTS } from '../services/ports';
 import { buildTestServer, testDatabaseUrl, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 
@@ -97,6 +98,18 @@ describe.each(testDialects())('content on %s', (dialect) => {
         'water',
       ]);
       expect(await db.selectFrom('banners').select('id').execute()).toHaveLength(3);
+      const ports = await db.selectFrom('ports').selectAll().orderBy('sort').execute();
+      expect(ports).toEqual(
+        PORTS.map((port, i) => ({
+          name: port.name,
+          base: port.base,
+          pinyin: expect.stringMatching(/^[a-z]+$/),
+          initials: expect.stringMatching(/^[a-z]+$/),
+          waters: port.waters,
+          sort: i + 1,
+        })),
+      );
+      expect(ports.find((port) => port.name === '武汉港')).toMatchObject({ pinyin: 'wuhan', initials: 'wh' });
       const stored = await db
         .selectFrom('listings')
         .select(['category', 'subtype', (eb) => eb.fn.countAll<number>().as('n')])
