@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { isUniqueViolation } from '../db/database';
 import type { Database } from '../db/schema';
@@ -35,16 +35,14 @@ const SEED_ATTEMPTS = 3;
  * The parts still to apply are applied in one transaction; a start that finds them all applied reads one row set.
  */
 export async function seed(db: Database, { dataDir, now }: SeedOptions): Promise<void> {
-  const [urls] = await Promise.all([
-    copySeedPictures(
-      dataDir,
-      BANNER_FOLDER,
-      BANNER_SOURCE,
-      BANNERS.map((b) => b.file),
-    ),
-    copyInformationPictures(dataDir),
-    copyListingPictures(dataDir),
-  ]);
+  const urls = copySeedPictures(
+    dataDir,
+    BANNER_FOLDER,
+    BANNER_SOURCE,
+    BANNERS.map((b) => b.file),
+  );
+  copyInformationPictures(dataDir);
+  copyListingPictures(dataDir);
   const parts: SeedPart[] = [
     {
       name: 'banners',
@@ -87,17 +85,17 @@ async function applyPending(db: Database, parts: SeedPart[], now: number): Promi
  * Copies seed pictures into uploads/<folder>/ under names derived from their bytes, and answers their
  * addresses. A file of that name is already the same picture, so an existing one is kept.
  */
-async function copySeedPictures(dataDir: string, folder: string, source: string, files: string[]): Promise<string[]> {
+function copySeedPictures(dataDir: string, folder: string, source: string, files: string[]): string[] {
   const target = path.join(dataDir, 'uploads', folder);
-  await fs.mkdir(target, { recursive: true });
-  const urls: string[] = [];
-  for (const file of files) {
-    const bytes = await fs.readFile(path.join(source, file));
+  fs.mkdirSync(target, { recursive: true });
+  return files.map((file) => {
+    const bytes = fs.readFileSync(path.join(source, file));
     const name = contentPictureName(bytes, path.extname(file).slice(1).toLowerCase());
-    await fs.writeFile(path.join(target, name), bytes, { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
-    urls.push(`/uploads/${folder}/${name}`);
-  }
-  return urls;
+    try {
+      fs.writeFileSync(path.join(target, name), bytes, { flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    return `/uploads/${folder}/${name}`;
+  });
 }

@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises';
-import { seedSource } from './source';
+import { copySeedFiles, seedSource } from './source';
 import path from 'node:path';
 import type { Executor } from '../db/schema';
 import {
@@ -331,22 +330,14 @@ export function informationParts(now: number): SeedPart[] {
 }
 
 /** The information pages' pictures into uploads/information/ of the data folder. */
-export async function copyInformationPictures(dataDir: string): Promise<void> {
-  await copyPictures(path.join(dataDir, 'uploads', 'information'));
+export function copyInformationPictures(dataDir: string): void {
+  copySeedFiles(
+    PICTURE_SOURCE,
+    path.join(dataDir, 'uploads', 'information'),
+    PICTURES.map((name) => `${name}.png`),
+  );
 }
 
 function shifted(level: string, by: number): string {
   return (Number(level) + by).toFixed(2);
-}
-
-async function copyPictures(target: string): Promise<void> {
-  await fs.mkdir(target, { recursive: true });
-  for (const name of PICTURES) {
-    // Kept when present: an operator may have replaced the picture.
-    await fs
-      .copyFile(path.join(PICTURE_SOURCE, `${name}.png`), path.join(target, `${name}.png`), fs.constants.COPYFILE_EXCL)
-      .catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
-      });
-  }
 }

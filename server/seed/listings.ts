@@ -1,5 +1,5 @@
-import fs from 'node:fs/promises';
-import { seedSource } from './source';
+import { readdirSync } from 'node:fs';
+import { copySeedFiles, seedSource } from './source';
 import path from 'node:path';
 import type { ListingCategory } from '../../contract';
 import type { Executor } from '../db/schema';
@@ -228,18 +228,6 @@ export async function seedListings(trx: Executor, now: number): Promise<void> {
 }
 
 /** The demo listings' pictures into uploads/demo/ of the data folder. */
-export async function copyListingPictures(dataDir: string): Promise<void> {
-  await copyPictures(path.join(dataDir, 'uploads', 'demo'));
-}
-
-async function copyPictures(target: string): Promise<void> {
-  await fs.mkdir(target, { recursive: true });
-  for (const file of await fs.readdir(SOURCE)) {
-    // Kept when present: an operator may have replaced the picture.
-    await fs
-      .copyFile(path.join(SOURCE, file), path.join(target, file), fs.constants.COPYFILE_EXCL)
-      .catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
-      });
-  }
+export function copyListingPictures(dataDir: string): void {
+  copySeedFiles(SOURCE, path.join(dataDir, 'uploads', 'demo'), readdirSync(SOURCE));
 }
