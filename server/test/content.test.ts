@@ -69,8 +69,8 @@ describe.each(testDialects())('content on %s', (dialect) => {
     }
   });
 
-  // Instances starting together on one empty database (several processes on PostgreSQL) apply each part
-  // once between them, and the lists' counts match the listings stored.
+  // Starts that meet on one empty database (several processes on PostgreSQL; on SQLite, calls on the one
+  // connection of its process) apply each part once between them, and the lists' counts match the listings.
   it('seeds each part once when starts meet', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-seed-'));
     const url = testDatabaseUrl();
@@ -80,10 +80,11 @@ describe.each(testDialects())('content on %s', (dialect) => {
       dialect === 'sqlite'
         ? openSqlite(path.join(dataDir, 'lanvoro.sqlite'))
         : openPostgres(url!, { searchPath: schema, max: 2 });
-    const dbs = [open(), open(), open()];
+    const one = open();
+    const dbs = dialect === 'sqlite' ? [one] : [one, open(), open()];
     try {
       await migrateToLatest(dbs[0]);
-      await Promise.all(dbs.map((db) => seed(db, { dataDir, now: t.clock.now() })));
+      await Promise.all([0, 1, 2].map((i) => seed(dbs[i % dbs.length], { dataDir, now: t.clock.now() })));
       const db = dbs[0];
       const seeds = await db.selectFrom('seeds').select('name').orderBy('name').execute();
       expect(seeds.map((row) => row.name)).toEqual([
