@@ -55,6 +55,9 @@ export class MigrationError extends Error {
  * application's migrations unless given (tests give their own).
  */
 export async function migrateToLatest(db: Database, list: Record<string, Migration> = migrations): Promise<string[]> {
+  // Most starts find every migration applied: one read of the bookkeeping says so, without the migrator's
+  // look-ups of tables, its lock and its transaction.
+  if (await allApplied(db, Object.keys(list))) return [];
   // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
   // app, or a parallel test) would then be taken for ours.
   const migrationTableSchema =
@@ -76,6 +79,21 @@ export async function migrateToLatest(db: Database, list: Record<string, Migrati
     });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * Whether the migrations recorded as applied are exactly `names`. False when the bookkeeping table is not
+ * there yet, or records a migration the list lacks (the migrator then names it).
+ */
+async function allApplied(db: Database, names: string[]): Promise<boolean> {
+  let rows: Array<{ name: string }>;
+  try {
+    rows = (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows;
+  } catch {
+    return false;
+  }
+  const applied = new Set(rows.map((row) => row.name));
+  return applied.size === names.length && names.every((name) => applied.has(name));
 }
 
 /**

@@ -320,6 +320,9 @@ describe('migrations', () => {
       expect(applied.slice(0, 2)).toEqual(['0001_accounts', '0002_content']);
       expect(applied).toEqual([...applied].sort());
       expect(await migrateToLatest(db)).toEqual([]);
+      // A database that has applied a migration this code does not know of is not taken as up to date.
+      const known = Object.fromEntries(Object.entries(migrations).slice(1));
+      await expect(migrateToLatest(db, known)).rejects.toThrow(/0001_accounts is missing/);
     } finally {
       await db.destroy();
     }
