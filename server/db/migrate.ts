@@ -106,10 +106,13 @@ export async function writeSchemaTemplate(file: string, list: Record<string, Mig
   const db = openSqlite(file);
   try {
     await migrateToLatest(db, list);
-    // One file, as SQLite leaves it on closing its last connection; a start that copies it turns WAL on again.
-    await sql`pragma journal_mode = delete`.execute(db);
   } finally {
+    // Closing its last connection leaves one file (the log folded in), still marked for WAL: a start that
+    // copies it then opens it without changing its journal, which would cost a sync to disk.
     await db.destroy();
+  }
+  for (const suffix of ['-wal', '-shm']) {
+    if (fs.existsSync(`${file}${suffix}`)) throw new Error(`the schema template left ${file}${suffix} behind`);
   }
 }
 
