@@ -6,6 +6,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMobile, VersionPlatform } from '../../contract';
 import { ClientPage, INLINE_PICTURE_MAX_BYTES, inlinePicture, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
+import { insertListings } from '../repositories/listings';
 import { saveVersion } from '../repositories/versions';
 import { openPostgres, openSqlite, runAlone } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
@@ -111,19 +112,36 @@ describe.each(testDialects())('content on %s', (dialect) => {
         })),
       );
       expect(ports.find((port) => port.name === '武汉港')).toMatchObject({ pinyin: 'wuhan', initials: 'wh' });
-      const stored = await db
-        .selectFrom('listings')
-        .select(['category', 'subtype', (eb) => eb.fn.countAll<number>().as('n')])
-        .groupBy(['category', 'subtype'])
-        .execute();
-      const expected = new Map<string, number>();
-      for (const { category, subtype, n } of stored) {
-        expected.set(`${category}/`, (expected.get(`${category}/`) ?? 0) + Number(n));
-        if (subtype !== '') expected.set(`${category}/${subtype}`, Number(n));
-      }
-      const counted = await db.selectFrom('listing_counts').selectAll().execute();
-      expect(new Map(counted.map((c) => [`${c.category}/${c.subtype}`, Number(c.n)]))).toEqual(expected);
-      expect(expected.get('part/')).toBe(9);
+      // The lists' counts against the listings stored, after the seed and after more are stored at once.
+      const counts = async () => {
+        const stored = await db
+          .selectFrom('listings')
+          .select(['category', 'subtype', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy(['category', 'subtype'])
+          .execute();
+        const expected = new Map<string, number>();
+        for (const { category, subtype, n } of stored) {
+          expected.set(`${category}/`, (expected.get(`${category}/`) ?? 0) + Number(n));
+          if (subtype !== '') expected.set(`${category}/${subtype}`, Number(n));
+        }
+        const counted = await db.selectFrom('listing_counts').selectAll().execute();
+        expect(new Map(counted.map((c) => [`${c.category}/${c.subtype}`, Number(c.n)]))).toEqual(expected);
+        return expected;
+      };
+      expect((await counts()).get('part/')).toBe(9);
+      const [publisher] = await db.selectFrom('users').select('id').orderBy('id').limit(1).execute();
+      await db.transaction().execute((trx) =>
+        insertListings(
+          trx,
+          ['出售', '出售', '求租', '出租'].map((type, i) => ({
+            category: 'transaction' as const,
+            user_id: publisher.id,
+            fields: { type, name: `示例船${i}` },
+            now: t.clock.now(),
+          })),
+        ),
+      );
+      expect((await counts()).get('transaction/出售')).toBe(6);
       // Every part belongs to a shop of its own publisher.
       const orphans = await db
         .selectFrom('listings as part')
