@@ -55,15 +55,15 @@ export class MigrationError extends Error {
  * application's migrations unless given (tests give their own).
  */
 export async function migrateToLatest(db: Database, list: Record<string, Migration> = migrations): Promise<string[]> {
-  // Most starts find every migration applied: one read of the bookkeeping says so, without the migrator's
-  // look-ups of tables, its lock and its transaction.
-  if (await allApplied(db, Object.keys(list))) return [];
   // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
   // app, or a parallel test) would then be taken for ours.
   const migrationTableSchema =
     dialectOf(db) === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
+  // Most starts find every migration applied: one read of the bookkeeping says so, without the migrator's
+  // look-ups of tables, its lock and its transaction.
+  if (await allApplied(db, Object.keys(list), migrationTableSchema)) return [];
   // Areas are built side by side and land in any order: a migration numbered below one already applied still runs.
   const { error, results = [] } = await new Migrator({
     db: migrationTableSchema === undefined ? withTransactionalDdl(db) : withIntrospectionOf(db, migrationTableSchema),
@@ -82,13 +82,15 @@ export async function migrateToLatest(db: Database, list: Record<string, Migrati
 }
 
 /**
- * Whether the migrations recorded as applied are exactly `names`. False when the bookkeeping table is not
- * there yet, or records a migration the list lacks (the migrator then names it).
+ * Whether the migrations recorded as applied (in our schema's bookkeeping on PostgreSQL, not in another one on
+ * the search path) are exactly `names`. False when the bookkeeping table is not there yet, or records a
+ * migration the list lacks (the migrator then names it).
  */
-async function allApplied(db: Database, names: string[]): Promise<boolean> {
+async function allApplied(db: Database, names: string[], schema: string | undefined): Promise<boolean> {
+  const table = schema === undefined ? sql.table('kysely_migration') : sql.table(`${schema}.kysely_migration`);
   let rows: Array<{ name: string }>;
   try {
-    rows = (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows;
+    rows = (await sql<{ name: string }>`select name from ${table}`.execute(db)).rows;
   } catch {
     return false;
   }

@@ -462,6 +462,23 @@ describe('migrations', () => {
     }
   });
 
+  // Another schema on the search path, migrated already, is not taken for ours.
+  it.runIf(testDatabaseUrl())('apply on PostgreSQL whatever another schema on the path has applied', async () => {
+    const url = testDatabaseUrl()!;
+    const tag = `${process.pid}_${Date.now()}`;
+    const [ours, other] = [`lanvoro_ours_${tag}`, `lanvoro_other_${tag}`];
+    await runAlone(url, `create schema ${ours}; create schema ${other}`);
+    const first = openPostgres(url, { searchPath: other, max: 1 });
+    const db = openPostgres(url, { searchPath: `${ours},${other}`, max: 1 });
+    try {
+      await migrateToLatest(first);
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).sort());
+    } finally {
+      await Promise.all([first.destroy(), db.destroy()]);
+      await runAlone(url, `drop schema ${ours} cascade; drop schema ${other} cascade`);
+    }
+  });
+
   // Other schemas of the same database (other apps, other test files) come and go while the migrator scans
   // the catalog; a scan of every schema met one vanishing in about every second run.
   it.runIf(testDatabaseUrl())(
