@@ -198,7 +198,7 @@ export async function benchServer(o: ServerBenchOptions): Promise<Figure[]> {
  * Start to first answer and resident memory at idle, one second after it: our built server against a bare
  * Fastify process, started in turns on the server core. Ours starts in two ways: on an SQLite data folder it
  * has migrated and filled before, as at any restart, and on an empty one (the first start: it creates the
- * database, migrates it and fills the content tables), each round on a new folder.
+ * database from the build's schema template, migrates it and fills the content tables), each round on a new folder.
  */
 export async function benchStart(o: { rounds: number; log: (line: string) => void }): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-bench-start-'));

@@ -3,7 +3,9 @@
 // compiler at start-up. What is loaded only behind a setting or on first use (the live payment providers,
 // Redis, PostgreSQL, the metrics' client, sharp, the seed's pinyin table…) is imported with import() and lands
 // in a chunk of its own, which is read and compiled only when it is asked for: the start compiles the code
-// every start needs and nothing else. The seed pictures travel beside them.
+// every start needs and nothing else. The seed pictures travel beside them, and the migrated empty SQLite
+// database a first start copies (schema.sqlite).
+import { spawnSync } from 'node:child_process';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -58,3 +60,28 @@ for (const entry of readdirSync(`${root}server/seed`, { withFileTypes: true })) 
   if (entry.isDirectory())
     cpSync(`${root}server/seed/${entry.name}`, `${outdir}/seed/${entry.name}`, { recursive: true });
 }
+
+// The SQLite database an empty data folder starts from (server/main.ts copies it): the migrations applied to
+// a new file by a one-off build of the migrator, run once here, then removed. The start still runs the
+// migrations, which then find nothing to do.
+const writer = `${outdir}/.schema-template.mjs`;
+await build({
+  stdin: {
+    contents: "import { writeSchemaTemplate } from './server/db/migrate'; await writeSchemaTemplate(process.argv[2]);",
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: writer,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['better-sqlite3', 'pg', 'jsdom'],
+  banner: {
+    js: "import { createRequire as __lanvoroRequire } from 'node:module'; const require = __lanvoroRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+});
+const written = spawnSync(process.execPath, [writer, `${outdir}/schema.sqlite`], { stdio: 'inherit' });
+rmSync(writer, { force: true });
+if (written.status !== 0) throw new Error('the schema template could not be written');

@@ -1,8 +1,9 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp, productionLogger } from './app';
 import { ConfigError, loadSettings, PAY_WAY_NAMES, type Settings } from './config';
-import { migrateToLatest } from './db/migrate';
-import { openDatabase } from './openDatabase';
+import { migrateToLatest, startFromTemplate } from './db/migrate';
+import { openDatabase, sqliteFile } from './openDatabase';
 import { seed } from './seed';
 import type { RedisBus } from './services/redisBus';
 import { dataFolderIdentityKey, IdentityCipher } from './services/identityCipher';
@@ -48,6 +49,9 @@ async function paymentsFor(settings: Settings, db: Database): Promise<Payments> 
   return live.paymentsFromSettings(settings.pay, db);
 }
 
+/** The migrated empty SQLite database that scripts/build-server.mjs writes beside the bundle. */
+const SCHEMA_TEMPLATE = fileURLToPath(new URL('./schema.sqlite', import.meta.url));
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -62,6 +66,9 @@ async function main(): Promise<void> {
   let log: { warn: (object: object, message: string) => void } = {
     warn: (object, message) => console.warn(message, object),
   };
+  // An empty SQLite data folder starts from the schema the build made (beside the bundle; none when the server
+  // runs from its sources), and the migrations below find it complete.
+  const fromTemplate = !settings.databaseUrl && startFromTemplate(SCHEMA_TEMPLATE, sqliteFile(settings));
   const { db, description } = openDatabase(settings, (error) =>
     log.warn({ err: error }, 'a database connection failed; it is replaced on the next request'),
   );
@@ -116,7 +123,10 @@ async function main(): Promise<void> {
     redis.log = app.log;
     app.log.info({ redis: redisBus.describeRedisUrl(settings.redisUrl!), shared: redis.shared }, 'redis configured');
   }
-  app.log.info({ database: description, migrations: applied }, 'database ready');
+  app.log.info(
+    { database: description, migrations: applied, ...(fromTemplate ? { schema: "the build's template" } : {}) },
+    'database ready',
+  );
   if (settings.sms.provider === 'dev') {
     app.log.warn(
       `SMS_PROVIDER=dev: no text messages are sent; codes are written to ${path.join(settings.dataDir, 'sms-outbox.log')}`,

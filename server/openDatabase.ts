@@ -3,6 +3,11 @@ import type { Settings } from './config';
 import { describeDatabaseUrl, openPostgres, openSqlite } from './db/database';
 import type { Database } from './db/schema';
 
+/** The SQLite file of the data folder, used when no DATABASE_URL is set. */
+export function sqliteFile(settings: Settings): string {
+  return path.join(settings.dataDir, 'lanvoro.sqlite');
+}
+
 /** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file of the data folder. */
 export function openDatabase(
   settings: Settings,
@@ -14,6 +19,6 @@ export function openDatabase(
       description: describeDatabaseUrl(settings.databaseUrl),
     };
   }
-  const file = path.join(settings.dataDir, 'lanvoro.sqlite');
+  const file = sqliteFile(settings);
   return { db: openSqlite(file), description: `sqlite ${file}` };
 }

@@ -1,5 +1,14 @@
-import { Migrator, sql, type DatabaseIntrospector, type Migration, type MigrationProvider } from 'kysely';
-import { dialectOf } from './database';
+import {
+  Migrator,
+  sql,
+  type DatabaseIntrospector,
+  type DialectAdapter,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import { dialectOf, openSqlite } from './database';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_content';
@@ -18,7 +27,7 @@ import * as m0017 from './migrations/0017_refund_follow_up';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_content': m0002,
   '0003_limits': m0003,
@@ -35,24 +44,30 @@ const migrations: Record<string, Migration> = {
   '0017_refund_follow_up': m0017,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
-/** Brings the schema up to date; throws when any migration fails, naming it. */
-export async function migrateToLatest(db: Database): Promise<string[]> {
+/**
+ * Brings the schema up to date; throws when any migration fails, naming it. The pending migrations run in one
+ * transaction on both databases: when one fails, none of them is kept (nor recorded as applied), and the
+ * next start finds the schema as the last good start left it and tries them all again. `list` is the
+ * application's migrations unless given (tests give their own).
+ */
+export async function migrateToLatest(db: Database, list: Record<string, Migration> = migrations): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's tables (another
   // app, or a parallel test) would then be taken for ours.
   const migrationTableSchema =
     dialectOf(db) === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
+  // Most starts find every migration applied: one read of the bookkeeping says so, without the migrator's
+  // look-ups of tables, its lock and its transaction.
+  if (await allApplied(db, Object.keys(list), migrationTableSchema)) return [];
   // Areas are built side by side and land in any order: a migration numbered below one already applied still runs.
   const { error, results = [] } = await new Migrator({
-    db: migrationTableSchema === undefined ? db : withIntrospectionOf(db, migrationTableSchema),
-    provider,
+    db: migrationTableSchema === undefined ? withTransactionalDdl(db) : withIntrospectionOf(db, migrationTableSchema),
+    provider: { getMigrations: async () => list } satisfies MigrationProvider,
     migrationTableSchema,
     allowUnorderedMigrations: true,
   }).migrateToLatest();
@@ -64,6 +79,91 @@ export async function migrateToLatest(db: Database): Promise<string[]> {
     });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * Whether the migrations recorded as applied (in our schema's bookkeeping on PostgreSQL, not in another one on
+ * the search path) are exactly `names`. False when the bookkeeping table is not there yet, or records a
+ * migration the list lacks (the migrator then names it).
+ */
+async function allApplied(db: Database, names: string[], schema: string | undefined): Promise<boolean> {
+  const table = schema === undefined ? sql.table('kysely_migration') : sql.table(`${schema}.kysely_migration`);
+  let rows: Array<{ name: string }>;
+  try {
+    rows = (await sql<{ name: string }>`select name from ${table}`.execute(db)).rows;
+  } catch {
+    return false;
+  }
+  const applied = new Set(rows.map((row) => row.name));
+  return applied.size === names.length && names.every((name) => applied.has(name));
+}
+
+/**
+ * Writes the SQLite file an empty data folder starts from: every migration applied to a new file, nothing
+ * else in it (the build makes it beside the server's bundle). A file made by these migrations in a start is
+ * the same, bar the times the migrations are recorded with.
+ */
+export async function writeSchemaTemplate(file: string, list: Record<string, Migration> = migrations): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+  const db = openSqlite(file);
+  try {
+    await migrateToLatest(db, list);
+  } finally {
+    // Closing its last connection leaves one file (the log folded in), still marked for WAL: a start that
+    // copies it then opens it without changing its journal, which would cost a sync to disk.
+    await db.destroy();
+  }
+  for (const suffix of ['-wal', '-shm']) {
+    if (fs.existsSync(`${file}${suffix}`)) throw new Error(`the schema template left ${file}${suffix} behind`);
+  }
+}
+
+/**
+ * Starts an SQLite database that does not exist yet as a copy of the schema template, when there is one: the
+ * migrations then find themselves applied, and the first start skips building the schema statement by
+ * statement. The copy gets its name in one step (a link), so that a start stopped half-way leaves no
+ * half-copied database, and a file that appeared meanwhile is kept. Answers whether it copied.
+ */
+export function startFromTemplate(template: string, file: string): boolean {
+  if (!fs.existsSync(template) || fs.existsSync(file) || fs.existsSync(`${file}-wal`)) return false;
+  const copy = `${file}.template-${process.pid}`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.copyFileSync(template, copy);
+    fs.linkSync(copy, file);
+    return true;
+  } catch {
+    // A file of that name came first, or the file system links no files: the migrations build the schema.
+    return false;
+  } finally {
+    fs.rmSync(copy, { force: true });
+  }
+}
+
+/**
+ * The SQLite database as the migrator sees it: one whose adapter says that schema changes can be rolled back,
+ * which SQLite's can (tables, indexes, triggers, FTS5 tables alike), though Kysely's SQLite adapter says
+ * otherwise and the migrator would then run each statement as a commit of its own, so that a migration
+ * failing half-way kept its first half. Migrations on SQLite must therefore use nothing a transaction
+ * refuses or ignores: no journal-mode or foreign-keys pragma, no VACUUM.
+ */
+function withTransactionalDdl(db: Database): Database {
+  const executor = db.getExecutor();
+  const adapter = Object.create(executor.adapter, { supportsTransactionalDdl: { value: true } }) as DialectAdapter;
+  const seen = new Proxy(executor, {
+    get(target, key) {
+      if (key === 'adapter') return adapter;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'getExecutor') return () => seen;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 /**

@@ -61,7 +61,8 @@ function countedIn(category: string, subtype: string): Array<{ category: string;
       ];
 }
 
-async function count(db: Executor, category: string, subtype: string, by: 1 | -1): Promise<void> {
+/** Moves the counts of a listing's lists by `by` (the listings stored, or -1 for one taken out). */
+async function count(db: Executor, category: string, subtype: string, by: number): Promise<void> {
   for (const key of countedIn(category, subtype)) {
     await db
       .insertInto('listing_counts')
@@ -71,11 +72,10 @@ async function count(db: Executor, category: string, subtype: string, by: 1 | -1
   }
 }
 
-/** Stores a listing and counts it; the caller runs both in one transaction. */
-export async function insertListing(trx: Executor, listing: NewListing): Promise<ListingRow> {
+function listingRow(trx: Executor, listing: NewListing): Insertable<ListingsTable> & { subtype: string } {
   const subtype = subtypeOf(listing.category, listing.fields);
   const { search_words, ...keys } = listingKeys(listing.category, listing.fields);
-  const row: Insertable<ListingsTable> = {
+  return {
     category: listing.category,
     subtype,
     user_id: listing.user_id,
@@ -88,8 +88,36 @@ export async function insertListing(trx: Executor, listing: NewListing): Promise
     // index on PostgreSQL).
     search_text: searchText(dialectOf(trx), search_words),
   };
+}
+
+/** Stores a listing and counts it; the caller runs both in one transaction. */
+export async function insertListing(trx: Executor, listing: NewListing): Promise<ListingRow> {
+  const row = listingRow(trx, listing);
   const stored = await trx.insertInto('listings').values(row).returningAll().executeTakeFirstOrThrow();
-  await count(trx, listing.category, subtype, 1);
+  await count(trx, listing.category, row.subtype, 1);
+  noteListingWrite();
+  return stored;
+}
+
+/**
+ * Stores many listings in one statement and counts them, each list's count moved once; the caller runs both
+ * in one transaction. Answers each stored listing's id with its publisher.
+ */
+export async function insertListings(
+  trx: Executor,
+  listings: NewListing[],
+): Promise<Array<Pick<ListingRow, 'id' | 'user_id'>>> {
+  if (listings.length === 0) return [];
+  const rows = listings.map((listing) => listingRow(trx, listing));
+  const stored = await trx.insertInto('listings').values(rows).returning(['id', 'user_id']).execute();
+  const lists = new Map<string, { category: string; subtype: string; n: number }>();
+  for (const row of rows) {
+    const key = `${row.category}\u0000${row.subtype}`;
+    const list = lists.get(key) ?? { category: row.category, subtype: row.subtype, n: 0 };
+    list.n += 1;
+    lists.set(key, list);
+  }
+  for (const list of lists.values()) await count(trx, list.category, list.subtype, list.n);
   noteListingWrite();
   return stored;
 }

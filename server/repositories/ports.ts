@@ -1,5 +1,7 @@
+import { sql, type Insertable } from 'kysely';
 import type { PortRecord } from '../../contract';
-import type { Executor } from '../db/schema';
+import { dialectOf } from '../db/database';
+import type { Executor, PortsTable } from '../db/schema';
 
 export const PORT_SUGGESTIONS_MAX = 10;
 
@@ -44,4 +46,25 @@ export async function suggestPorts(db: Executor, typed: string): Promise<PortRec
     .sort((a, b) => a.s - b.s)
     .slice(0, PORT_SUGGESTIONS_MAX)
     .map(({ p }) => ({ name: p.name, pinyin: p.pinyin, initials: p.initials, waters: p.waters }));
+}
+
+/**
+ * Adds ports to the directory, keeping a port already in it. The rows travel as one JSON text that the
+ * database unpacks: a statement of a hundred rows' values costs more to build than to run.
+ */
+export async function insertPorts(db: Executor, ports: Insertable<PortsTable>[]): Promise<void> {
+  if (ports.length === 0) return;
+  const rows = JSON.stringify(ports);
+  await (
+    dialectOf(db) === 'postgres'
+      ? sql`insert into ports (name, base, pinyin, initials, waters, sort)
+          select name, base, pinyin, initials, waters, sort from json_to_recordset(${rows}::json)
+            as r(name varchar, base varchar, pinyin varchar, initials varchar, waters varchar, sort integer)
+          on conflict (name) do nothing`
+      : sql`insert into ports (name, base, pinyin, initials, waters, sort)
+          select value ->> 'name', value ->> 'base', value ->> 'pinyin', value ->> 'initials', value ->> 'waters',
+            value ->> 'sort'
+          from json_each(${rows}) where true
+          on conflict (name) do nothing`
+  ).execute(db);
 }

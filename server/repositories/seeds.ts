@@ -1,8 +1,9 @@
 import type { Executor } from '../db/schema';
 
-export async function seedApplied(db: Executor, name: string): Promise<boolean> {
-  const row = await db.selectFrom('seeds').select('name').where('name', '=', name).executeTakeFirst();
-  return row !== undefined;
+/** The names of the seed parts this database has applied. */
+export async function appliedSeeds(db: Executor): Promise<Set<string>> {
+  const rows = await db.selectFrom('seeds').select('name').execute();
+  return new Set(rows.map((row) => row.name));
 }
 
 export async function markSeedApplied(db: Executor, name: string, now: number): Promise<void> {

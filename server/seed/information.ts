@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises';
-import { seedSource } from './source';
+import { copySeedFiles, seedSource } from './source';
 import path from 'node:path';
-import type { Database, Executor } from '../db/schema';
+import type { Executor } from '../db/schema';
 import {
   insertLawyers,
   insertNews,
@@ -19,8 +18,11 @@ const PICTURES = ['news-ship', 'news-port', 'news-lock', 'news-sand', 'lawyer-1'
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-/** A seed part that runs once in the life of a database. */
-export type SeedOnce = (name: string, apply: (trx: Executor) => Promise<void>) => Promise<void>;
+/** A part of the seed, applied once in the life of a database under its name. */
+export interface SeedPart {
+  name: string;
+  apply: (trx: Executor) => Promise<void>;
+}
 
 const p = (text: string) => `<p>${text}</p>`;
 const img = (name: string, alt: string) => `<p><img src="${picture(name)}" alt="${alt}"></p>`;
@@ -272,10 +274,8 @@ const STATIONS: Array<[name: string, level: string, flow: string]> = [
  * Our demo news, notices, lawyers and water readings, so that a newcomer sees the information screens filled.
  * Times lie shortly before the first start; the water table gets two readings per station, the later one shown.
  */
-export async function seedInformation(db: Database, dataDir: string, now: number, once: SeedOnce): Promise<void> {
-  await copyPictures(path.join(dataDir, 'uploads', 'information'));
-
-  await once('news', async (trx) => {
+export function informationParts(now: number): SeedPart[] {
+  const news = async (trx: Executor) => {
     let age = 0;
     for (const [sort, type] of NEWS_TYPES.entries()) {
       // One by one, so that the first type gets the first id: the news screen opens on type 1.
@@ -296,23 +296,21 @@ export async function seedInformation(db: Database, dataDir: string, now: number
         }),
       );
     }
-  });
+  };
 
-  await once('notices', (trx) =>
+  const notices = (trx: Executor) =>
     insertNotices(
       trx,
       NOTICES.map((n, i) => ({ ...n, created_at: now - (i + 1) * 2 * DAY + i * 37 * 60 * 1000 })),
-    ),
-  );
+    );
 
-  await once('lawyers', (trx) =>
+  const lawyers = (trx: Executor) =>
     insertLawyers(
       trx,
       LAWYERS.map((l, i) => ({ ...l, img: picture(l.img), created_at: now - (i + 1) * DAY })),
-    ),
-  );
+    );
 
-  await once('water', async (trx) => {
+  const water = async (trx: Executor) => {
     const lastHour = Math.floor(now / HOUR) * HOUR;
     for (const [i, [name, level, flow]] of STATIONS.entries()) {
       const stationId = await insertWaterStation(trx, { name, sort: (i + 1) * 10 });
@@ -321,21 +319,25 @@ export async function seedInformation(db: Database, dataDir: string, now: number
         { station_id: stationId, shijian: lastHour, shuiwei: level, liuilang: flow },
       ]);
     }
-  });
+  };
+
+  return [
+    { name: 'news', apply: news },
+    { name: 'notices', apply: notices },
+    { name: 'lawyers', apply: lawyers },
+    { name: 'water', apply: water },
+  ];
+}
+
+/** The information pages' pictures into uploads/information/ of the data folder. */
+export function copyInformationPictures(dataDir: string): void {
+  copySeedFiles(
+    PICTURE_SOURCE,
+    path.join(dataDir, 'uploads', 'information'),
+    PICTURES.map((name) => `${name}.png`),
+  );
 }
 
 function shifted(level: string, by: number): string {
   return (Number(level) + by).toFixed(2);
-}
-
-async function copyPictures(target: string): Promise<void> {
-  await fs.mkdir(target, { recursive: true });
-  for (const name of PICTURES) {
-    // Kept when present: an operator may have replaced the picture.
-    await fs
-      .copyFile(path.join(PICTURE_SOURCE, `${name}.png`), path.join(target, `${name}.png`), fs.constants.COPYFILE_EXCL)
-      .catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
-      });
-  }
 }

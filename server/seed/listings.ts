@@ -1,16 +1,14 @@
-import fs from 'node:fs/promises';
-import { seedSource } from './source';
+import { readdirSync } from 'node:fs';
+import { copySeedFiles, seedSource } from './source';
 import path from 'node:path';
 import type { ListingCategory } from '../../contract';
-import type { Database, Executor } from '../db/schema';
-import { insertListing } from '../repositories/listings';
+import type { Executor } from '../db/schema';
+import { insertListings } from '../repositories/listings';
 import { insertUser, newUser } from '../repositories/users';
 
 const SOURCE = seedSource('listings');
 const PICTURE_PATH = '/uploads/demo';
 const HOUR = 3_600_000;
-
-type Once = (db: Database, name: string, now: number, apply: (trx: Executor) => Promise<void>) => Promise<void>;
 
 const pictures = (...names: string[]) => JSON.stringify(names.map((n) => ({ url: `${PICTURE_PATH}/${n}.jpg` })));
 const picture = (name: string) => `${PICTURE_PATH}/${name}.jpg`;
@@ -166,74 +164,70 @@ const PARTS = [
 
 /**
  * Demo listings in every category, published by demo accounts that cannot log in (a number no one can
- * register, no password, no WeChat identity), with the app's own demo pictures, so that the lists live on a
- * fresh install.
+ * register, no password, no WeChat identity), with the app's own demo pictures (copyListingPictures), so that
+ * the lists live on a fresh install. Each category's listings are stored in one statement, newest first.
  */
-export async function seedListings(
-  db: Database,
-  { dataDir, now }: { dataDir: string; now: number },
-  once: Once,
-): Promise<void> {
-  await copyPictures(path.join(dataDir, 'uploads', 'demo'));
-  await once(db, 'listings', now, async (trx) => {
-    const publisher = await insertUser(
+export async function seedListings(trx: Executor, now: number): Promise<void> {
+  const publisher = await insertUser(
+    trx,
+    newUser({ phone: demoPhone(1), password_hash: null, nickname: 'Lanvoro示例', avatar: picture('avatar') }, now),
+  );
+  const all: Array<[ListingCategory, Record<string, string>[]]> = [
+    ['goods', goods(now)],
+    ['transport', transport(now)],
+    ['transaction', transactions(now)],
+    ['concrete', bodies('concrete')],
+    ['mine', bodies('mine')],
+    ['gasstation', stations('gas')],
+    ['repair', stations('repair')],
+  ];
+  for (const [category, records] of all) {
+    await insertListings(
       trx,
-      newUser({ phone: demoPhone(1), password_hash: null, nickname: 'Lanvoro示例', avatar: picture('avatar') }, now),
+      records.map((fields, i) => ({ category, user_id: publisher.id, fields, now: now - (i + 1) * HOUR })),
     );
-    let age = 0;
-    const publish = (category: ListingCategory, fields: Record<string, string>, parent_id?: number) =>
-      insertListing(trx, { category, user_id: publisher.id, fields, parent_id, now: now - ++age * HOUR });
-    const all: Array<[ListingCategory, Record<string, string>[]]> = [
-      ['goods', goods(now)],
-      ['transport', transport(now)],
-      ['transaction', transactions(now)],
-      ['concrete', bodies('concrete')],
-      ['mine', bodies('mine')],
-      ['gasstation', stations('gas')],
-      ['repair', stations('repair')],
-    ];
-    for (const [category, records] of all) {
-      age = 0;
-      for (const fields of records) await publish(category, fields);
-    }
-    age = 0;
-    // A user has one shop at most: each demo shop has a demo account of its own.
-    for (const [i, fields] of merchants().entries()) {
-      const owner = await insertUser(
-        trx,
-        newUser(
-          { phone: demoPhone(100 + i), password_hash: null, nickname: fields.name, avatar: picture('avatar') },
-          now,
-        ),
-      );
-      const merchant = await insertListing(trx, {
-        category: 'merchant',
-        user_id: owner.id,
-        fields,
-        now: now - ++age * HOUR,
-      });
-      if (i >= 3) continue;
-      for (const part of PARTS) {
-        await insertListing(trx, {
-          category: 'part',
-          user_id: owner.id,
-          fields: { sid: String(merchant.id), ...part, img: picture(part.img) },
-          parent_id: merchant.id,
-          now: now - ++age * HOUR,
-        });
-      }
-    }
-  });
+  }
+  // A user has one shop at most: each demo shop has a demo account of its own. The first three shops sell
+  // parts; the times step back an hour from shop to shop and part to part, each shop followed by its parts.
+  const shops = merchants();
+  const owners: number[] = [];
+  for (const [i, fields] of shops.entries()) {
+    const owner = await insertUser(
+      trx,
+      newUser(
+        { phone: demoPhone(100 + i), password_hash: null, nickname: fields.name, avatar: picture('avatar') },
+        now,
+      ),
+    );
+    owners.push(owner.id);
+  }
+  let age = 0;
+  const hoursAgo = shops.map((_, i) => ({ shop: ++age, parts: i < 3 ? PARTS.map(() => ++age) : [] }));
+  const stored = await insertListings(
+    trx,
+    shops.map((fields, i) => ({
+      category: 'merchant',
+      user_id: owners[i],
+      fields,
+      now: now - hoursAgo[i].shop * HOUR,
+    })),
+  );
+  const shopOf = new Map(stored.map((row) => [row.user_id, row.id]));
+  await insertListings(
+    trx,
+    owners.slice(0, 3).flatMap((owner, i) =>
+      PARTS.map((part, p) => ({
+        category: 'part' as const,
+        user_id: owner,
+        fields: { sid: String(shopOf.get(owner)), ...part, img: picture(part.img) },
+        parent_id: shopOf.get(owner),
+        now: now - hoursAgo[i].parts[p] * HOUR,
+      })),
+    ),
+  );
 }
 
-async function copyPictures(target: string): Promise<void> {
-  await fs.mkdir(target, { recursive: true });
-  for (const file of await fs.readdir(SOURCE)) {
-    // Kept when present: an operator may have replaced the picture.
-    await fs
-      .copyFile(path.join(SOURCE, file), path.join(target, file), fs.constants.COPYFILE_EXCL)
-      .catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
-      });
-  }
+/** The demo listings' pictures into uploads/demo/ of the data folder. */
+export function copyListingPictures(dataDir: string): void {
+  copySeedFiles(SOURCE, path.join(dataDir, 'uploads', 'demo'), readdirSync(SOURCE));
 }

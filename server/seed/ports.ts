@@ -1,4 +1,5 @@
 import type { Executor } from '../db/schema';
+import { insertPorts } from '../repositories/ports';
 import { PORTS, type Port } from '../services/ports';
 import { PORT_SPELLINGS } from './portSpellings';
 
@@ -48,9 +49,5 @@ export async function seedPorts(trx: Executor): Promise<void> {
     waters: port.waters,
     sort: i + 1,
   }));
-  await trx
-    .insertInto('ports')
-    .values(rows)
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
+  await insertPorts(trx, rows);
 }

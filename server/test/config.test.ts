@@ -6,10 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadSettings } from '../config';
 import pg from 'pg';
-import { openPostgres, openSqlite } from '../db/database';
-import { migrateToLatest, MigrationError } from '../db/migrate';
+import { sql, type Migration } from 'kysely';
+import { openPostgres, openSqlite, runAlone } from '../db/database';
+import type { Database } from '../db/schema';
+import { migrations, migrateToLatest, MigrationError, startFromTemplate, writeSchemaTemplate } from '../db/migrate';
 import { selfSignedCertificate } from './payStandIns';
-import { testDatabaseUrl } from '../testing';
+import { testDatabaseUrl, testDialects } from '../testing';
 
 const IDENTITY_KEY = Buffer.alloc(32, 7).toString('base64');
 const live = { WECHAT_MODE: 'live', WECHAT_APP_ID: 'wx0123456789', WECHAT_APP_SECRET: 'app-secret-value' };
@@ -318,8 +320,162 @@ describe('migrations', () => {
       expect(applied.slice(0, 2)).toEqual(['0001_accounts', '0002_content']);
       expect(applied).toEqual([...applied].sort());
       expect(await migrateToLatest(db)).toEqual([]);
+      // A database that has applied a migration this code does not know of is not taken as up to date.
+      const known = Object.fromEntries(Object.entries(migrations).slice(1));
+      await expect(migrateToLatest(db, known)).rejects.toThrow(/0001_accounts is missing/);
     } finally {
       await db.destroy();
+    }
+  });
+
+  // A migration that fails half-way keeps nothing of the pending ones: each start meets the same schema and
+  // fails the same way until the migration is mended, then applies them all.
+  describe.each(testDialects())('that fail on %s', (dialect) => {
+    const steps = (last: string): Record<string, Migration> => ({
+      '0001_a': {
+        up: async (db) => {
+          await db.schema
+            .createTable('step_a')
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .execute();
+          await db.schema.createIndex('step_a_idx').on('step_a').column('id').execute();
+        },
+      },
+      '0002_b': {
+        up: async (db) => {
+          await db.schema.createTable('step_b').addColumn('t', 'text').execute();
+          await (
+            dialect === 'sqlite'
+              ? sql`create virtual table step_b_search using fts5(t, content='step_b', tokenize='trigram')`
+              : sql`create index step_b_t_idx on step_b (t)`
+          ).execute(db);
+        },
+      },
+      '0003_c': {
+        up: async (db) => {
+          await db.schema.createTable('step_c').addColumn('id', 'integer').execute();
+          await sql.raw(last).execute(db);
+        },
+      },
+    });
+    // Tables, indexes and (on SQLite) the text index's own tables, and the migrations recorded as applied.
+    const state = async (db: Database) => ({
+      objects: (
+        await (
+          dialect === 'sqlite'
+            ? sql<{ name: string }>`select name from sqlite_master where name like 'step%'`
+            : sql<{ name: string }>`select relname as name from pg_class
+              where relnamespace = current_schema()::regnamespace and relname like 'step%'`
+        ).execute(db)
+      ).rows
+        .map((row) => row.name)
+        .sort(),
+      applied: (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map(
+        (row) => row.name,
+      ),
+    });
+
+    it('leave the schema as it was', async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-migrate-'));
+      const url = testDatabaseUrl();
+      const schema = `lanvoro_migrate_${process.pid}_${Date.now()}`;
+      if (dialect === 'postgres') await runAlone(url!, `create schema ${schema}`);
+      const db =
+        dialect === 'sqlite'
+          ? openSqlite(path.join(dir, 'lanvoro.sqlite'))
+          : openPostgres(url!, { searchPath: schema, max: 2 });
+      try {
+        for (let start = 0; start < 2; start++) {
+          await expect(migrateToLatest(db, steps('insert into step_nowhere values (1)'))).rejects.toThrow(
+            /0003_c failed/,
+          );
+          expect(await state(db)).toEqual({ objects: [], applied: [] });
+        }
+        const all = ['0001_a', '0002_b', '0003_c'];
+        expect(await migrateToLatest(db, steps('insert into step_c values (1)'))).toEqual(all);
+        const { objects, applied } = await state(db);
+        expect(applied).toEqual(all);
+        expect(objects).toEqual(
+          expect.arrayContaining([
+            'step_a',
+            'step_a_idx',
+            'step_b',
+            'step_c',
+            dialect === 'sqlite' ? 'step_b_search' : 'step_b_t_idx',
+          ]),
+        );
+      } finally {
+        await db.destroy();
+        if (dialect === 'postgres') await runAlone(url!, `drop schema ${schema} cascade`);
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  // An empty data folder starts as a copy of the migrated schema the build wrote; the migrations still run
+  // and apply what the copy lacks, so that the database is the one they would have made.
+  it('start an empty SQLite folder from the schema template', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-template-'));
+    const schemaOf = async (file: string) => {
+      const db = openSqlite(file);
+      try {
+        const objects = await sql<{
+          type: string;
+          name: string;
+          sql: string | null;
+        }>`select type, name, sql from sqlite_master order by name`.execute(db);
+        const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+        return { objects: objects.rows, applied: applied.rows, mode: mode.rows[0].journal_mode };
+      } finally {
+        await db.destroy();
+      }
+    };
+    try {
+      const names = Object.keys(migrations);
+      const template = path.join(dir, 'template.sqlite');
+      // A template one migration behind the code.
+      await writeSchemaTemplate(template, Object.fromEntries(names.slice(0, -1).map((n) => [n, migrations[n]])));
+      const file = path.join(dir, 'data', 'lanvoro.sqlite');
+      expect(startFromTemplate(template, file)).toBe(true);
+      expect(await fs.readdir(path.dirname(file))).toEqual(['lanvoro.sqlite']);
+      const db = openSqlite(file);
+      try {
+        expect(await migrateToLatest(db)).toEqual(names.slice(-1));
+      } finally {
+        await db.destroy();
+      }
+      const made = path.join(dir, 'made', 'lanvoro.sqlite');
+      const direct = openSqlite(made);
+      await migrateToLatest(direct);
+      await direct.destroy();
+      expect(await schemaOf(file)).toEqual(await schemaOf(made));
+      expect((await schemaOf(file)).mode).toBe('wal');
+      // An existing database (or one whose changes are still in its log) is never replaced.
+      expect(startFromTemplate(template, file)).toBe(false);
+      await fs.writeFile(path.join(dir, 'other.sqlite-wal'), '');
+      expect(startFromTemplate(template, path.join(dir, 'other.sqlite'))).toBe(false);
+      expect(startFromTemplate(path.join(dir, 'none.sqlite'), path.join(dir, 'third.sqlite'))).toBe(false);
+      expect((await fs.readdir(dir)).sort()).toEqual(['data', 'made', 'other.sqlite-wal', 'template.sqlite']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Another schema on the search path, migrated already, is not taken for ours.
+  it.runIf(testDatabaseUrl())('apply on PostgreSQL whatever another schema on the path has applied', async () => {
+    const url = testDatabaseUrl()!;
+    const tag = `${process.pid}_${Date.now()}`;
+    const [ours, other] = [`lanvoro_ours_${tag}`, `lanvoro_other_${tag}`];
+    await runAlone(url, `create schema ${ours}; create schema ${other}`);
+    const first = openPostgres(url, { searchPath: other, max: 1 });
+    const db = openPostgres(url, { searchPath: `${ours},${other}`, max: 1 });
+    try {
+      await migrateToLatest(first);
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).sort());
+    } finally {
+      await Promise.all([first.destroy(), db.destroy()]);
+      await runAlone(url, `drop schema ${ours} cascade; drop schema ${other} cascade`);
     }
   });
 

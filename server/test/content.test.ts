@@ -6,9 +6,13 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMobile, VersionPlatform } from '../../contract';
 import { ClientPage, INLINE_PICTURE_MAX_BYTES, inlinePicture, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
+import { insertListings } from '../repositories/listings';
 import { saveVersion } from '../repositories/versions';
+import { openPostgres, openSqlite, runAlone } from '../db/database';
+import { migrateToLatest } from '../db/migrate';
 import { seed } from '../seed';
-import { buildTestServer, testDialects, type TestServer } from '../testing';
+import { PORTS } from '../services/ports';
+import { buildTestServer, testDatabaseUrl, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 
 describe.each(testDialects())('content on %s', (dialect) => {
@@ -62,6 +66,94 @@ describe.each(testDialects())('content on %s', (dialect) => {
         expect(isMobile(account.phone)).toBe(false);
       }
     } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  // Starts that meet on one empty database (several processes on PostgreSQL; on SQLite, calls on the one
+  // connection of its process) apply each part once between them, and the lists' counts match the listings.
+  it('seeds each part once when starts meet', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lanvoro-seed-'));
+    const url = testDatabaseUrl();
+    const schema = `lanvoro_seed_${process.pid}_${Date.now()}`;
+    if (dialect === 'postgres') await runAlone(url!, `create schema ${schema}`);
+    const open = () =>
+      dialect === 'sqlite'
+        ? openSqlite(path.join(dataDir, 'lanvoro.sqlite'))
+        : openPostgres(url!, { searchPath: schema, max: 2 });
+    const one = open();
+    const dbs = dialect === 'sqlite' ? [one] : [one, open(), open()];
+    try {
+      await migrateToLatest(dbs[0]);
+      await Promise.all([0, 1, 2].map((i) => seed(dbs[i % dbs.length], { dataDir, now: t.clock.now() })));
+      const db = dbs[0];
+      const seeds = await db.selectFrom('seeds').select('name').orderBy('name').execute();
+      expect(seeds.map((row) => row.name)).toEqual([
+        'banners',
+        'lawyers',
+        'listings',
+        'membership_plans',
+        'news',
+        'notices',
+        'ports',
+        'site_info',
+        'water',
+      ]);
+      expect(await db.selectFrom('banners').select('id').execute()).toHaveLength(3);
+      const ports = await db.selectFrom('ports').selectAll().orderBy('sort').execute();
+      expect(ports).toEqual(
+        PORTS.map((port, i) => ({
+          name: port.name,
+          base: port.base,
+          pinyin: expect.stringMatching(/^[a-z]+$/),
+          initials: expect.stringMatching(/^[a-z]+$/),
+          waters: port.waters,
+          sort: i + 1,
+        })),
+      );
+      expect(ports.find((port) => port.name === '武汉港')).toMatchObject({ pinyin: 'wuhan', initials: 'wh' });
+      // The lists' counts against the listings stored, after the seed and after more are stored at once.
+      const counts = async () => {
+        const stored = await db
+          .selectFrom('listings')
+          .select(['category', 'subtype', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy(['category', 'subtype'])
+          .execute();
+        const expected = new Map<string, number>();
+        for (const { category, subtype, n } of stored) {
+          expected.set(`${category}/`, (expected.get(`${category}/`) ?? 0) + Number(n));
+          if (subtype !== '') expected.set(`${category}/${subtype}`, Number(n));
+        }
+        const counted = await db.selectFrom('listing_counts').selectAll().execute();
+        expect(new Map(counted.map((c) => [`${c.category}/${c.subtype}`, Number(c.n)]))).toEqual(expected);
+        return expected;
+      };
+      expect((await counts()).get('part/')).toBe(9);
+      const [publisher] = await db.selectFrom('users').select('id').orderBy('id').limit(1).execute();
+      await db.transaction().execute((trx) =>
+        insertListings(
+          trx,
+          ['出售', '出售', '求租', '出租'].map((type, i) => ({
+            category: 'transaction' as const,
+            user_id: publisher.id,
+            fields: { type, name: `示例船${i}` },
+            now: t.clock.now(),
+          })),
+        ),
+      );
+      expect((await counts()).get('transaction/出售')).toBe(6);
+      // Every part belongs to a shop of its own publisher.
+      const orphans = await db
+        .selectFrom('listings as part')
+        .leftJoin('listings as shop', 'shop.id', 'part.parent_id')
+        .select('part.id')
+        .where('part.category', '=', 'part')
+        .where((eb) => eb.or([eb('shop.id', 'is', null), eb('shop.user_id', '!=', eb.ref('part.user_id'))]))
+        .execute();
+      expect(orphans).toEqual([]);
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()));
+      if (dialect === 'postgres') await runAlone(url!, `drop schema ${schema} cascade`);
       await fs.rm(dataDir, { recursive: true, force: true });
     }
   });
