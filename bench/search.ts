@@ -27,6 +27,7 @@ import { buildApp, productionLogger } from '../server/app';
 import { openPostgres, openSqlite, runAlone, type DialectName } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { migrateToLatest } from '../server/db/migrate';
+import { KEYWORD_INDEX_FILL } from '../server/db/migrations/0018_keyword_index';
 import { pageCache } from '../server/repositories/listCaches';
 import { insertUser, newUser } from '../server/repositories/users';
 import { IdentityCipher } from '../server/services/identityCipher';
@@ -128,10 +129,10 @@ export async function fillSqlite(file: string, userId: number, now: number): Pro
       .prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'listings' and sql is not null`)
       .all() as Array<{ name: string; sql: string }>;
     const trigger = raw
-      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'listing_search_insert'`)
+      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'listing_words_insert'`)
       .get() as { sql: string };
     for (const index of indexes) raw.exec(`drop index ${index.name}`);
-    raw.exec('drop trigger listing_search_insert');
+    raw.exec('drop trigger listing_words_insert');
     const texts = Array.from({ length: VOCABULARY }, (_, v) => searchText('sqlite', [nameOf(v)]));
     const insert = raw.prepare(
       `insert into listings (category, subtype, user_id, fields, kan, created_at, updated_at,
@@ -155,9 +156,9 @@ export async function fillSqlite(file: string, userId: number, now: number): Pro
       }
     });
     for (let start = 0; start < ROWS; start += BATCH) batch(start, Math.min(ROWS, start + BATCH));
+    for (const statement of KEYWORD_INDEX_FILL) raw.exec(statement);
     for (const index of indexes) raw.exec(index.sql);
     raw.exec(trigger.sql);
-    raw.exec(`insert into listing_search(listing_search) values ('rebuild')`);
     raw
       .prepare(
         `insert into listing_counts (category, subtype, n) values ('goods', '', ?)
@@ -263,8 +264,9 @@ function sqliteSizes(file: string): Pick<Store, 'withSearchMB' | 'withoutSearchM
     const bytes = () => fs.statSync(copy).size;
     raw.exec('vacuum');
     const withSearch = bytes();
-    raw.exec(`drop trigger listing_search_insert; drop trigger listing_search_delete; drop trigger listing_search_update;
-      drop table listing_search; update listings set search_text = null;`);
+    for (const t of ['insert', 'delete', 'update', 'key']) raw.exec(`drop trigger listing_words_${t}`);
+    raw.exec(`drop table listing_words; drop index listings_search_key_idx; alter table listings drop column search_key;
+      update listings set search_text = null;`);
     raw.exec('vacuum');
     return { withSearchMB: withSearch / 2 ** 20, withoutSearchMB: bytes() / 2 ** 20 };
   } finally {

@@ -1,0 +1,114 @@
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../database';
+
+/**
+ * SQLite: the keyword index holds the PUBLIC listings only, each under a key in its list's own order, so that a
+ * keyword's count is one scan of the index's hits and its page the index's hits read newest first, without
+ * reading a row for either. The key of a listing (`listings.search_key`, given once when it is stored):
+ *   bits 60-62  its category's number (below)
+ *   bits 18-59  created_at, milliseconds since the epoch (to the year 2109)
+ *   bits 0-17   its place among the listings of its category stored in the same millisecond, in the order of
+ *               their ids (ids rise with every insert, so one more than the highest key of that millisecond)
+ * so that keys order as (created_at, id) do within a category, and a category is one range of keys. The index
+ * is contentless (its text is kept once, in the row) and is kept by triggers in the transaction of every
+ * insert, delete, change of the text, take-down and restore. It replaces the index over every listing by id.
+ */
+export const SEARCH_KEY_CATEGORIES = ['goods', 'transport', 'transaction', 'gasstation', 'repair', 'merchant', 'part'];
+
+const categoryNumber = (row: 'new' | 'old' | 'listings') =>
+  `(case ${row}.category ${SEARCH_KEY_CATEGORIES.map((c, i) => `when '${c}' then ${i}`).join(' ')} end)`;
+const keyBase = (row: 'new' | 'listings') => `((${categoryNumber(row)} << 60) | (${row}.created_at << 18))`;
+const PLACES = 262_144;
+const TIME_END = 4_398_046_511_104;
+
+/**
+ * The keys of the stored listings and the index's entries of the public ones, from their rows, into an empty
+ * index: here, and after a bulk load that filled the table without the insert trigger.
+ */
+export const KEYWORD_INDEX_FILL = [
+  `with placed as (
+     select id, row_number() over (partition by category, created_at order by id) - 1 as place
+     from listings where search_text is not null)
+   update listings set search_key = ${keyBase('listings')} | placed.place
+   from placed where placed.id = listings.id`,
+  `insert into listing_words (rowid, search_text)
+     select search_key, search_text from listings where search_key is not null and taken_down_at is null`,
+];
+
+export async function up(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  for (const t of ['insert', 'delete', 'update'])
+    await sql.raw(`drop trigger if exists listing_search_${t}`).execute(db);
+  await sql`drop table if exists listing_search`.execute(db);
+
+  await sql`alter table listings add column search_key integer`.execute(db);
+  await sql`create virtual table listing_words using fts5(search_text, content='', columnsize=0, tokenize='trigram')`.execute(
+    db,
+  );
+  for (const statement of KEYWORD_INDEX_FILL) await sql.raw(statement).execute(db);
+  await sql`create unique index listings_search_key_idx on listings (search_key) where search_key is not null`.execute(
+    db,
+  );
+
+  const base = keyBase('new');
+  await sql
+    .raw(
+      `create trigger listing_words_insert after insert on listings when new.search_text is not null begin
+        select raise(abort, 'a listing of this category is not searched, or its time is out of range')
+          where ${categoryNumber('new')} is null or new.created_at < 0 or new.created_at >= ${TIME_END};
+        update listings set search_key = coalesce(
+            (select max(search_key) from listings where search_key between ${base} and ${base} + ${PLACES - 1}),
+            ${base} - 1) + 1
+          where id = new.id;
+        select raise(abort, 'too many listings of one category stored in one millisecond')
+          from listings where id = new.id and search_key > ${base} + ${PLACES - 1};
+        insert into listing_words (rowid, search_text)
+          select search_key, search_text from listings where id = new.id and taken_down_at is null;
+      end`,
+    )
+    .execute(db);
+  // A contentless index is told the text it indexed when an entry leaves it.
+  await sql`create trigger listing_words_delete after delete on listings
+    when old.search_key is not null and old.search_text is not null and old.taken_down_at is null begin
+      insert into listing_words (listing_words, rowid, search_text) values ('delete', old.search_key, old.search_text);
+    end`.execute(db);
+  await sql`create trigger listing_words_update after update of search_text, taken_down_at on listings
+    when old.search_key is not null begin
+      insert into listing_words (listing_words, rowid, search_text)
+        select 'delete', old.search_key, old.search_text
+        where old.search_text is not null and old.taken_down_at is null;
+      insert into listing_words (rowid, search_text)
+        select new.search_key, new.search_text where new.search_text is not null and new.taken_down_at is null;
+    end`.execute(db);
+  // The key is the listing's place in its list: a change of its time or category would have to move it.
+  await sql`create trigger listing_words_key after update of category, created_at, search_key on listings
+    when old.search_key is not null begin
+      select raise(abort, 'a searched listing keeps its category and time');
+    end`.execute(db);
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  for (const t of ['insert', 'delete', 'update', 'key'])
+    await sql.raw(`drop trigger if exists listing_words_${t}`).execute(db);
+  await sql`drop table if exists listing_words`.execute(db);
+  await sql`drop index if exists listings_search_key_idx`.execute(db);
+  await sql`alter table listings drop column search_key`.execute(db);
+  // The index over every listing by id, as it was.
+  await sql`create virtual table listing_search using fts5(search_text, content='listings', content_rowid='id', tokenize='trigram')`.execute(
+    db,
+  );
+  await sql`create trigger listing_search_insert after insert on listings when new.search_text is not null begin
+    insert into listing_search(rowid, search_text) values (new.id, new.search_text);
+  end`.execute(db);
+  await sql`create trigger listing_search_delete after delete on listings when old.search_text is not null begin
+    insert into listing_search(listing_search, rowid, search_text) values ('delete', old.id, old.search_text);
+  end`.execute(db);
+  await sql`create trigger listing_search_update after update of search_text on listings begin
+    insert into listing_search(listing_search, rowid, search_text)
+      select 'delete', old.id, old.search_text where old.search_text is not null;
+    insert into listing_search(rowid, search_text)
+      select new.id, new.search_text where new.search_text is not null;
+  end`.execute(db);
+  await sql`insert into listing_search(listing_search) values ('rebuild')`.execute(db);
+}
