@@ -10,7 +10,7 @@ import type { ListingCategory, ListSort } from '../../contract';
 import { dialectOf, readOffLoop } from '../db/database';
 import type { DB, Executor } from '../db/schema';
 import { SEARCH_KEY_CATEGORIES } from '../db/migrations/0018_keyword_index';
-import { searchQuery } from '../services/listingKeys';
+import { longerRuns, searchQuery } from '../services/listingKeys';
 import { ListCache, listingsGeneration, pageCache } from './listCaches';
 import {
   listingCount,
@@ -117,15 +117,27 @@ function matching(
   const number = searchKeyCategory(category);
   // A category that is not searched finds nothing by a keyword.
   if (dialect === 'sqlite' && number === undefined) return condition('nothing', [], () => sql<boolean>`0`);
-  const key = walk ? sql<number>`+${sql.ref('listings.search_key')}` : sql.ref<number>('listings.search_key');
-  const hits = (eb: Eb, q: string, c: number) =>
-    dialect === 'sqlite' ? eb(key, 'in', sqliteHits(q, c)) : eb(sql`listings.search_text`, '@@', sql`${q}::tsquery`);
-  const name = `keyword${walk ? ' walk' : ''}${throughParts ? ' parts' : ''}`;
-  if (!throughParts) return condition(name, [query, number], (eb, [q, c]) => hits(eb, q, c));
+  const key = (table: string) =>
+    walk && table === 'listings'
+      ? sql<number>`+${sql.ref(`${table}.search_key`)}`
+      : sql.ref<number>(`${table}.search_key`);
+  // SQLite: a run longer than the index's pieces is checked against each hit's text.
+  const long = dialect === 'sqlite' ? longerRuns(keywords) : [];
+  const hits = (eb: ExpressionBuilder<any, any>, table: string, q: unknown, c: unknown, runs: unknown[]) =>
+    dialect === 'sqlite'
+      ? eb.and([
+          eb(key(table), 'in', sqliteHits(q, c)),
+          ...runs.map((run) => eb(sql`instr(${sql.ref(`${table}.search_text`)}, ${run})`, '>', 0)),
+        ])
+      : eb(sql.ref(`${table}.search_text`), '@@', sql`${q}::tsquery`);
+  const name = `keyword${walk ? ' walk' : ''}${throughParts ? ' parts' : ''}${long.length ? ` long ${long.length}` : ''}`;
+  if (!throughParts) {
+    return condition(name, [query, number, ...long], (eb, [q, c, ...runs]) => hits(eb, 'listings', q, c, runs));
+  }
   const part = searchKeyCategory('part');
-  return condition(name, [query, number, part], (eb, [q, c, p]) =>
+  return condition(name, [query, number, part, ...long], (eb, [q, c, p, ...runs]) =>
     eb.or([
-      hits(eb, q, c),
+      hits(eb, 'listings', q, c, runs),
       eb(
         'listings.id',
         'in',
@@ -133,11 +145,7 @@ function matching(
           .selectFrom('listings as part')
           .select('part.parent_id')
           .where('part.category', '=', 'part')
-          .where((w) =>
-            dialect === 'sqlite'
-              ? w(sql.ref('part.search_key'), 'in', sqliteHits(q, p))
-              : w(sql`part.search_text`, '@@', sql`${q}::tsquery`),
-          )
+          .where((w) => hits(w, 'part', q, p, runs))
           .where(() => visibleToPublic(undefined, 'part')),
       ),
     ]),
@@ -356,6 +364,8 @@ function keywordAlone(db: Executor, filter: ListFilter): { query: string; catego
   const category = searchKeyCategory(filter.category);
   const query = searchQuery('sqlite', filter.keywords);
   if (only !== 'category,public,keyword' || category === undefined || query === null) return undefined;
+  // A run longer than the index's pieces is checked against the rows' text: the general way.
+  if (longerRuns(filter.keywords).length > 0) return undefined;
   return { query, category };
 }
 

@@ -430,6 +430,37 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     }
   });
 
+  it('finds a keyword longer than the pieces the index holds only where the whole run is', async () => {
+    const split = await publish('goods', {
+      name: '甲乙丙丁 乙丙丁戊',
+      qishi: '安庆',
+      mudi: '池州',
+      dun: '1',
+      ztime: '2025-05-03',
+    });
+    const whole = await publish('goods', {
+      name: '子甲乙丙丁戊己',
+      qishi: '安庆',
+      mudi: '池州',
+      dun: '1',
+      ztime: '2025-05-03',
+    });
+    try {
+      const found = async (query: Record<string, unknown>) => {
+        const { body } = await get(t.app, '/api/huoyuanlist', { page: 1, size: 10, ...query });
+        return [body.data.total, body.data.data.map((r: { id: number }) => r.id)];
+      };
+      expect(await found({ kw: '甲乙丙丁戊' })).toEqual([1, [whole.id]]);
+      expect(await found({ kw: '甲乙丙丁' })).toEqual([2, [whole.id, split.id]]);
+      expect(await found({ kw: '乙丙丁戊 甲乙丙丁' })).toEqual([2, [whole.id, split.id]]);
+      expect(await found({ kw: '甲乙丙丁戊', sort: 'ton' })).toEqual([1, [whole.id]]);
+    } finally {
+      for (const r of [split, whole]) {
+        await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+      }
+    }
+  });
+
   it('finds a listing by keyword as every write leaves it: taken down, restored, renamed, deleted', async () => {
     const found = async (path: string, kw: string) => {
       const { body } = await get(t.app, path, { page: 1, size: 10, kw });

@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../database';
+import { listingKeys, searchText } from '../../services/listingKeys';
 
 /**
+ * The indexed text becomes the pieces of its runs (see services/listingKeys' searchText), on both databases.
  * SQLite: the keyword index holds the PUBLIC listings only, each under a key in its list's own order, so that a
  * keyword's count is one scan of the index's hits and its page the index's hits read newest first, without
  * reading a row for either. The key of a listing (`listings.search_key`, given once when it is stored):
@@ -35,14 +37,54 @@ export const KEYWORD_INDEX_FILL = [
      select search_key, search_text from listings where search_key is not null and taken_down_at is null`,
 ];
 
+const REWRITE_BATCH = 1000;
+
+/** The indexed text of every stored listing, written afresh from its fields (see services/listingKeys). */
+async function rewriteSearchText(db: Kysely<any>): Promise<void> {
+  const dialect = dialectOf(db);
+  for (let after = 0; ;) {
+    const rows: Array<{ id: number; category: string; fields: string }> = await db
+      .selectFrom('listings')
+      .select(['id', 'category', 'fields'])
+      .where('id', '>', after)
+      .where('search_text', 'is not', null)
+      .orderBy('id')
+      .limit(REWRITE_BATCH)
+      .execute();
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      let fields: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = JSON.parse(row.fields);
+        if (typeof parsed === 'object' && parsed !== null) fields = parsed as Record<string, unknown>;
+      } catch {
+        // an unreadable record has no words
+      }
+      const { search_words } = listingKeys(row.category, fields);
+      await db
+        .updateTable('listings')
+        .set({ search_text: searchText(dialect, search_words) })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
-  if (dialectOf(db) !== 'sqlite') return;
+  if (dialectOf(db) !== 'sqlite') {
+    // PostgreSQL: the pieces as the tsvector's lexemes, under the GIN index it has.
+    await rewriteSearchText(db);
+    return;
+  }
   for (const t of ['insert', 'delete', 'update'])
     await sql.raw(`drop trigger if exists listing_search_${t}`).execute(db);
   await sql`drop table if exists listing_search`.execute(db);
 
+  await rewriteSearchText(db);
   await sql`alter table listings add column search_key integer`.execute(db);
-  await sql`create virtual table listing_words using fts5(search_text, content='', columnsize=0, tokenize='trigram')`.execute(
+  // Words between ASCII spaces (the pieces and runs hold none); which rows hold a word, and nothing else.
+  await sql`create virtual table listing_words using fts5(search_text, content='', detail=none, columnsize=0, tokenize='ascii')`.execute(
     db,
   );
   for (const statement of KEYWORD_INDEX_FILL) await sql.raw(statement).execute(db);
@@ -88,6 +130,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  // The text stays in its newer form, which the older index's queries do not read: listings stored before the
+  // step back are found again once their text is written in the older form.
   if (dialectOf(db) !== 'sqlite') return;
   for (const t of ['insert', 'delete', 'update', 'key'])
     await sql.raw(`drop trigger if exists listing_words_${t}`).execute(db);
