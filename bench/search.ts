@@ -27,7 +27,7 @@ import { buildApp, productionLogger } from '../server/app';
 import { openPostgres, openSqlite, runAlone, type DialectName } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { migrateToLatest } from '../server/db/migrate';
-import { KEYWORD_INDEX_FILL } from '../server/db/migrations/0018_keyword_index';
+import { KEYWORD_INDEX_FILL, WORD_COUNTS_FILL } from '../server/db/migrations/0018_keyword_index';
 import { pageCache } from '../server/repositories/listCaches';
 import { insertUser, newUser } from '../server/repositories/users';
 import { IdentityCipher } from '../server/services/identityCipher';
@@ -179,6 +179,8 @@ export async function fillPostgres(client: pg.Client, userId: number, now: numbe
        and indexname <> 'listings_pkey'`,
   );
   for (const index of indexes) await client.query(`drop index ${index.indexname}`);
+  // The words' counts are made once from the rows, after them.
+  await client.query('alter table listings disable trigger listing_word_counts_follow');
   await client.query(`create temp table vocab (k integer primary key, name text, search_text tsvector)`);
   await client.query(`create temp table route_ports (k integer primary key, name text, key text)`);
   for (let v = 0; v < VOCABULARY; v += 500) {
@@ -210,6 +212,10 @@ export async function fillPostgres(client: pg.Client, userId: number, now: numbe
     [userId, now, ROWS],
   );
   for (const index of indexes) await client.query(index.indexdef);
+  await client.query('delete from listing_word_counts');
+  await client.query(WORD_COUNTS_FILL);
+  await client.query('alter table listings enable trigger listing_word_counts_follow');
+  await client.query('vacuum analyze listing_word_counts');
   await client.query(
     `insert into listing_counts (category, subtype, n) values ('goods', '', $1)
      on conflict (category, subtype) do update set n = excluded.n`,
@@ -279,12 +285,13 @@ async function postgresSizes(url: string, schema: string): Promise<Pick<Store, '
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
   try {
-    const { rows } = await client.query<{ total: string; search_index: string; search_text: string }>(
+    const { rows } = await client.query<{ total: string; search_index: string; search_text: string; counts: string }>(
       `select pg_total_relation_size('listings') as total, pg_relation_size('listings_search_idx') as search_index,
-         (select coalesce(sum(pg_column_size(search_text)), 0) from listings) as search_text`,
+         (select coalesce(sum(pg_column_size(search_text)), 0) from listings) as search_text,
+         pg_total_relation_size('listing_word_counts') as counts`,
     );
-    const total = Number(rows[0].total);
-    const search = Number(rows[0].search_index) + Number(rows[0].search_text);
+    const total = Number(rows[0].total) + Number(rows[0].counts);
+    const search = Number(rows[0].search_index) + Number(rows[0].search_text) + Number(rows[0].counts);
     return { withSearchMB: total / 2 ** 20, withoutSearchMB: (total - search) / 2 ** 20 };
   } finally {
     await client.end();

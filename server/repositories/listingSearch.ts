@@ -10,7 +10,7 @@ import type { ListingCategory, ListSort } from '../../contract';
 import { dialectOf, readOffLoop } from '../db/database';
 import type { DB, Executor } from '../db/schema';
 import { SEARCH_KEY_CATEGORIES } from '../db/migrations/0018_keyword_index';
-import { longerRuns, searchQuery } from '../services/listingKeys';
+import { longerRuns, searchQuery, singleWord } from '../services/listingKeys';
 import { ListCache, listingsGeneration, pageCache } from './listCaches';
 import {
   listingCount,
@@ -292,6 +292,7 @@ export async function filteredPage(
     return Number((await readOffLoop(db, query))[0].n);
   };
   let total = counts.get(key)?.n;
+  if (total === undefined) total = await wordCount(db, filter);
   const alone = keywordAlone(db, filter);
   if (alone) {
     const page = await keywordPage(db, alone, filter.sort, { size, after, offset }, total === undefined);
@@ -355,6 +356,19 @@ export async function filteredPage(
   const rows = found.slice(0, size);
   for (const row of rows) delete row.n;
   return { rows, more: found.length > size, total };
+}
+
+/**
+ * PostgreSQL: the count of a keyword alone that is one word of the index, from the words' counts (see the
+ * keyword index's migration) rather than from its hits' rows; undefined for any other filter.
+ */
+async function wordCount(db: Executor, filter: ListFilter): Promise<number | undefined> {
+  if (dialectOf(db) !== 'postgres' || !filter.keywords?.length) return undefined;
+  const word = singleWord(filter.keywords);
+  if (word === undefined || names(conditions(db, filter)) !== 'category,public,keyword') return undefined;
+  const { rows } = await sql<{ n: number }>`select n from listing_word_counts
+    where category = ${filter.category} and word = ${word}`.execute(db);
+  return rows[0]?.n ?? 0;
 }
 
 /** SQLite: a keyword's FTS5 query and its category's number, when the filter is the keyword alone. */

@@ -144,3 +144,9 @@ export function searchQuery(dialect: 'sqlite' | 'postgres', keywords: readonly s
 export function longerRuns(keywords: readonly string[]): string[] {
   return [...new Set(runsOf(keywords).filter((run) => [...run].length > SEARCH_PIECE))];
 }
+
+/** The one word of the index a keyword is, if it is one run of at most SEARCH_PIECE characters (however often). */
+export function singleWord(keywords: readonly string[]): string | undefined {
+  const runs = [...new Set(runsOf(keywords))];
+  return runs.length === 1 && [...runs[0]].length <= SEARCH_PIECE ? runs[0] : undefined;
+}

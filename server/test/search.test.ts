@@ -461,6 +461,42 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     }
   });
 
+  it('counts a keyword as its hits are, after a burst of parallel writes sharing its words', async () => {
+    const made = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        publish('goods', {
+          name: i % 2 ? `并发甲乙丙${i}` : `丙乙甲并发${i}`,
+          qishi: '安庆',
+          mudi: '池州',
+          dun: '100',
+          ztime: '2025-05-03',
+        }),
+      ),
+    );
+    await Promise.all(
+      made.slice(0, 4).map((r, i) =>
+        t.db.transaction().execute(async (trx) => {
+          if (i % 2) await deleteOwnListing(trx, 'goods', r.id, publisher);
+          else await setListingTakenDown(trx, r.id, { down: true, reason: '违规', now: t.clock.now() });
+        }),
+      ),
+    );
+    try {
+      for (const kw of ['并发', '甲乙', '丙乙甲并', '并发甲乙丙']) {
+        // the total of a keyword alone, and the same hits counted from the rows (all of them have a tonnage)
+        const alone = await get(t.app, '/api/huoyuanlist', { page: 1, size: 20, kw });
+        const rows = await get(t.app, '/api/huoyuanlist', { page: 1, size: 20, kw, sort: 'ton' });
+        expect([kw, alone.body.data.total]).toEqual([kw, rows.body.data.total]);
+        expect(alone.body.data.data.length).toBe(alone.body.data.total);
+      }
+      expect((await get(t.app, '/api/huoyuanlist', { page: 1, size: 20, kw: '并发' })).body.data.total).toBe(8);
+    } finally {
+      for (const r of made.slice(4)) {
+        await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+      }
+    }
+  });
+
   it('finds a listing by keyword as every write leaves it: taken down, restored, renamed, deleted', async () => {
     const found = async (path: string, kw: string) => {
       const { body } = await get(t.app, path, { page: 1, size: 10, kw });

@@ -71,10 +71,47 @@ async function rewriteSearchText(db: Kysely<any>): Promise<void> {
   }
 }
 
+/**
+ * PostgreSQL: how many public listings of each category hold each word of the index, so that a keyword of one
+ * word is counted without visiting its hits' rows. Kept by a trigger in the transaction of every insert,
+ * delete, change of the text, take-down and restore; a write takes the counts' rows in the order of their
+ * words, so that two writes never wait for each other the other way round.
+ */
+export const WORD_COUNTS_FILL = `insert into listing_word_counts (category, word, n)
+  select category, word, count(*) from listings, unnest(tsvector_to_array(search_text)) as word
+  where search_text is not null and taken_down_at is null group by category, word`;
+
+async function wordCounts(db: Kysely<any>): Promise<void> {
+  await sql`create table listing_word_counts (
+    category varchar(16) not null, word text not null, n integer not null, primary key (category, word))`.execute(db);
+  await sql.raw(WORD_COUNTS_FILL).execute(db);
+  await sql`create function listing_word_counts_follow() returns trigger language plpgsql as $$
+    begin
+      insert into listing_word_counts as c (category, word, n)
+        select category, word, sum(delta)::integer from (
+            select old.category as category, word, -1 as delta
+              from unnest(tsvector_to_array(old.search_text)) as word
+              where tg_op <> 'INSERT' and old.search_text is not null and old.taken_down_at is null
+            union all
+            select new.category, word, 1
+              from unnest(tsvector_to_array(new.search_text)) as word
+              where tg_op <> 'DELETE' and new.search_text is not null and new.taken_down_at is null
+          ) as change
+          group by category, word having sum(delta) <> 0
+          order by category, word
+        on conflict (category, word) do update set n = c.n + excluded.n;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger listing_word_counts_follow
+    after insert or delete or update of search_text, taken_down_at, category on listings
+    for each row execute function listing_word_counts_follow()`.execute(db);
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) !== 'sqlite') {
     // PostgreSQL: the pieces as the tsvector's lexemes, under the GIN index it has.
     await rewriteSearchText(db);
+    await wordCounts(db);
     return;
   }
   for (const t of ['insert', 'delete', 'update'])
@@ -130,9 +167,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') {
+    await sql`drop trigger if exists listing_word_counts_follow on listings`.execute(db);
+    await sql`drop function if exists listing_word_counts_follow()`.execute(db);
+    await sql`drop table if exists listing_word_counts`.execute(db);
+    return;
+  }
   // The text stays in its newer form, which the older index's queries do not read: listings stored before the
   // step back are found again once their text is written in the older form.
-  if (dialectOf(db) !== 'sqlite') return;
   for (const t of ['insert', 'delete', 'update', 'key'])
     await sql.raw(`drop trigger if exists listing_words_${t}`).execute(db);
   await sql`drop table if exists listing_words`.execute(db);
