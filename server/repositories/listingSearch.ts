@@ -292,7 +292,8 @@ export async function filteredPage(
     return Number((await readOffLoop(db, query))[0].n);
   };
   let total = counts.get(key)?.n;
-  if (total === undefined) total = await wordCount(db, filter);
+  const word = total === undefined ? wordCounted(db, filter) : undefined;
+  if (word !== undefined) total = await wordCount(db, filter.category, word);
   const alone = keywordAlone(db, filter);
   if (alone) {
     const page = await keywordPage(db, alone, filter.sort, { size, after, offset }, total === undefined);
@@ -359,15 +360,19 @@ export async function filteredPage(
 }
 
 /**
- * PostgreSQL: the count of a keyword alone that is one word of the index, from the words' counts (see the
- * keyword index's migration) rather than from its hits' rows; undefined for any other filter.
+ * PostgreSQL: the word of a keyword alone that is one word of the index, whose count is read from the words'
+ * counts (see the keyword index's migration) rather than from its hits' rows; undefined for any other filter.
  */
-async function wordCount(db: Executor, filter: ListFilter): Promise<number | undefined> {
+function wordCounted(db: Executor, filter: ListFilter): string | undefined {
   if (dialectOf(db) !== 'postgres' || !filter.keywords?.length) return undefined;
   const word = singleWord(filter.keywords);
   if (word === undefined || names(conditions(db, filter)) !== 'category,public,keyword') return undefined;
+  return word;
+}
+
+async function wordCount(db: Executor, category: ListingCategory, word: string): Promise<number> {
   const { rows } = await sql<{ n: number }>`select n from listing_word_counts
-    where category = ${filter.category} and word = ${word}`.execute(db);
+    where category = ${category} and word = ${word}`.execute(db);
   return rows[0]?.n ?? 0;
 }
 
