@@ -27,6 +27,7 @@ import { buildApp, productionLogger } from '../server/app';
 import { openPostgres, openSqlite, runAlone, type DialectName } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { migrateToLatest } from '../server/db/migrate';
+import { KEYWORD_INDEX_FILL, WORD_COUNTS_FILL } from '../server/db/migrations/0018_keyword_index';
 import { pageCache } from '../server/repositories/listCaches';
 import { insertUser, newUser } from '../server/repositories/users';
 import { IdentityCipher } from '../server/services/identityCipher';
@@ -128,10 +129,10 @@ export async function fillSqlite(file: string, userId: number, now: number): Pro
       .prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'listings' and sql is not null`)
       .all() as Array<{ name: string; sql: string }>;
     const trigger = raw
-      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'listing_search_insert'`)
+      .prepare(`select sql from sqlite_master where type = 'trigger' and name = 'listing_words_insert'`)
       .get() as { sql: string };
     for (const index of indexes) raw.exec(`drop index ${index.name}`);
-    raw.exec('drop trigger listing_search_insert');
+    raw.exec('drop trigger listing_words_insert');
     const texts = Array.from({ length: VOCABULARY }, (_, v) => searchText('sqlite', [nameOf(v)]));
     const insert = raw.prepare(
       `insert into listings (category, subtype, user_id, fields, kan, created_at, updated_at,
@@ -155,9 +156,9 @@ export async function fillSqlite(file: string, userId: number, now: number): Pro
       }
     });
     for (let start = 0; start < ROWS; start += BATCH) batch(start, Math.min(ROWS, start + BATCH));
+    for (const statement of KEYWORD_INDEX_FILL) raw.exec(statement);
     for (const index of indexes) raw.exec(index.sql);
     raw.exec(trigger.sql);
-    raw.exec(`insert into listing_search(listing_search) values ('rebuild')`);
     raw
       .prepare(
         `insert into listing_counts (category, subtype, n) values ('goods', '', ?)
@@ -178,6 +179,8 @@ export async function fillPostgres(client: pg.Client, userId: number, now: numbe
        and indexname <> 'listings_pkey'`,
   );
   for (const index of indexes) await client.query(`drop index ${index.indexname}`);
+  // The words' counts are made once from the rows, after them.
+  await client.query('alter table listings disable trigger listing_word_counts_follow');
   await client.query(`create temp table vocab (k integer primary key, name text, search_text tsvector)`);
   await client.query(`create temp table route_ports (k integer primary key, name text, key text)`);
   for (let v = 0; v < VOCABULARY; v += 500) {
@@ -209,6 +212,10 @@ export async function fillPostgres(client: pg.Client, userId: number, now: numbe
     [userId, now, ROWS],
   );
   for (const index of indexes) await client.query(index.indexdef);
+  await client.query('delete from listing_word_counts');
+  await client.query(WORD_COUNTS_FILL);
+  await client.query('alter table listings enable trigger listing_word_counts_follow');
+  await client.query('vacuum analyze listing_word_counts');
   await client.query(
     `insert into listing_counts (category, subtype, n) values ('goods', '', $1)
      on conflict (category, subtype) do update set n = excluded.n`,
@@ -263,8 +270,9 @@ function sqliteSizes(file: string): Pick<Store, 'withSearchMB' | 'withoutSearchM
     const bytes = () => fs.statSync(copy).size;
     raw.exec('vacuum');
     const withSearch = bytes();
-    raw.exec(`drop trigger listing_search_insert; drop trigger listing_search_delete; drop trigger listing_search_update;
-      drop table listing_search; update listings set search_text = null;`);
+    for (const t of ['insert', 'delete', 'update', 'key']) raw.exec(`drop trigger listing_words_${t}`);
+    raw.exec(`drop table listing_words; drop index listings_search_key_idx; alter table listings drop column search_key;
+      update listings set search_text = null;`);
     raw.exec('vacuum');
     return { withSearchMB: withSearch / 2 ** 20, withoutSearchMB: bytes() / 2 ** 20 };
   } finally {
@@ -277,12 +285,13 @@ async function postgresSizes(url: string, schema: string): Promise<Pick<Store, '
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
   try {
-    const { rows } = await client.query<{ total: string; search_index: string; search_text: string }>(
+    const { rows } = await client.query<{ total: string; search_index: string; search_text: string; counts: string }>(
       `select pg_total_relation_size('listings') as total, pg_relation_size('listings_search_idx') as search_index,
-         (select coalesce(sum(pg_column_size(search_text)), 0) from listings) as search_text`,
+         (select coalesce(sum(pg_column_size(search_text)), 0) from listings) as search_text,
+         pg_total_relation_size('listing_word_counts') as counts`,
     );
-    const total = Number(rows[0].total);
-    const search = Number(rows[0].search_index) + Number(rows[0].search_text);
+    const total = Number(rows[0].total) + Number(rows[0].counts);
+    const search = Number(rows[0].search_index) + Number(rows[0].search_text) + Number(rows[0].counts);
     return { withSearchMB: total / 2 ** 20, withoutSearchMB: (total - search) / 2 ** 20 };
   } finally {
     await client.end();

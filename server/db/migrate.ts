@@ -24,6 +24,7 @@ import * as m0015 from './migrations/0015_search_speed';
 import * as m0010 from './migrations/0010_uploads';
 import * as m0011 from './migrations/0011_console';
 import * as m0017 from './migrations/0017_refund_follow_up';
+import * as m0018 from './migrations/0018_keyword_index';
 
 // Listed in code rather than read from a folder, so that the set is the same under tsx, in a bundle and in
 // tests. Names fix the order; a released migration is never edited, a change is a new entry.
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0010_uploads': m0010,
   '0011_console': m0011,
   '0017_refund_follow_up': m0017,
+  '0018_keyword_index': m0018,
 };
 
 export class MigrationError extends Error {

@@ -9,7 +9,8 @@ import {
 import type { ListingCategory, ListSort } from '../../contract';
 import { dialectOf, readOffLoop } from '../db/database';
 import type { DB, Executor } from '../db/schema';
-import { searchQuery } from '../services/listingKeys';
+import { SEARCH_KEY_CATEGORIES } from '../db/migrations/0018_keyword_index';
+import { longerRuns, searchQuery, singleWord } from '../services/listingKeys';
 import { ListCache, listingsGeneration, pageCache } from './listCaches';
 import {
   listingCount,
@@ -85,23 +86,58 @@ function whereAll(conditions: Condition[], values: unknown[]) {
  */
 export const keywordWalk = { share: 1000 };
 
+/** The number a searched category's keys start with (see the keyword index's migration); undefined if none. */
+export function searchKeyCategory(category: string): number | undefined {
+  const at = SEARCH_KEY_CATEGORIES.indexOf(category);
+  return at < 0 ? undefined : at;
+}
+
 /**
- * The search condition: the listing's id is among the index's hits for every keyword. With `walk` the
- * condition cannot choose the rows on SQLite, so that the list's own order picks them.
+ * SQLite: the keys of a category's public listings that the keyword index finds for an FTS5 query, in the
+ * list's order when read backwards (see the keyword index's migration). A category's keys are one range.
  */
-function matching(db: Executor, keywords: string[], throughParts: boolean, walk: boolean): Condition | undefined {
+const sqliteHits = (q: unknown, category: unknown, below?: Expression<unknown>) =>
+  sql<number>`(select rowid from listing_words where listing_words match ${q}
+    and rowid >= (${category} << 60) and rowid < ${below ?? sql`((${category} + 1) << 60)`})`;
+
+/**
+ * The search condition: the listing is among the index's hits for every keyword. With `walk` the condition
+ * cannot choose the rows on SQLite, so that the list's own order picks them.
+ */
+function matching(
+  db: Executor,
+  category: ListingCategory,
+  keywords: string[],
+  throughParts: boolean,
+  walk: boolean,
+): Condition | undefined {
   const dialect = dialectOf(db);
   const query = searchQuery(dialect, keywords);
   if (query === null) return undefined;
-  const sqliteHits = (q: string) => sql<number>`(select rowid from listing_search where listing_search match ${q})`;
-  const id = walk ? sql<number>`+${sql.ref('listings.id')}` : sql.ref<number>('listings.id');
-  const hits = (eb: Eb, q: string) =>
-    dialect === 'sqlite' ? eb(id, 'in', sqliteHits(q)) : eb(sql`listings.search_text`, '@@', sql`${q}::tsquery`);
-  const name = `keyword${walk ? ' walk' : ''}${throughParts ? ' parts' : ''}`;
-  if (!throughParts) return condition(name, [query], (eb, [q]) => hits(eb, q));
-  return condition(name, [query], (eb, [q]) =>
+  const number = searchKeyCategory(category);
+  // A category that is not searched finds nothing by a keyword.
+  if (dialect === 'sqlite' && number === undefined) return condition('nothing', [], () => sql<boolean>`0`);
+  const key = (table: string) =>
+    walk && table === 'listings'
+      ? sql<number>`+${sql.ref(`${table}.search_key`)}`
+      : sql.ref<number>(`${table}.search_key`);
+  // SQLite: a run longer than the index's pieces is checked against each hit's text.
+  const long = dialect === 'sqlite' ? longerRuns(keywords) : [];
+  const hits = (eb: ExpressionBuilder<any, any>, table: string, q: unknown, c: unknown, runs: unknown[]) =>
+    dialect === 'sqlite'
+      ? eb.and([
+          eb(key(table), 'in', sqliteHits(q, c)),
+          ...runs.map((run) => eb(sql`instr(${sql.ref(`${table}.search_text`)}, ${run})`, '>', 0)),
+        ])
+      : eb(sql.ref(`${table}.search_text`), '@@', sql`${q}::tsquery`);
+  const name = `keyword${walk ? ' walk' : ''}${throughParts ? ' parts' : ''}${long.length ? ` long ${long.length}` : ''}`;
+  if (!throughParts) {
+    return condition(name, [query, number, ...long], (eb, [q, c, ...runs]) => hits(eb, 'listings', q, c, runs));
+  }
+  const part = searchKeyCategory('part');
+  return condition(name, [query, number, part, ...long], (eb, [q, c, p, ...runs]) =>
     eb.or([
-      hits(eb, q),
+      hits(eb, 'listings', q, c, runs),
       eb(
         'listings.id',
         'in',
@@ -109,11 +145,7 @@ function matching(db: Executor, keywords: string[], throughParts: boolean, walk:
           .selectFrom('listings as part')
           .select('part.parent_id')
           .where('part.category', '=', 'part')
-          .where((p) =>
-            dialect === 'sqlite'
-              ? p('part.id', 'in', sqliteHits(q))
-              : p(sql`part.search_text`, '@@', sql`${q}::tsquery`),
-          )
+          .where((w) => hits(w, 'part', q, p, runs))
           .where(() => visibleToPublic(undefined, 'part')),
       ),
     ]),
@@ -144,7 +176,7 @@ function conditions(db: Executor, f: ListFilter, walk = false): Condition[] {
   compare('yearMin', 'build_year', '>=');
   compare('yearMax', 'build_year', '<=');
   if (f.keywords?.length) {
-    const m = matching(db, f.keywords, f.throughParts ?? false, walk);
+    const m = matching(db, f.category, f.keywords, f.throughParts ?? false, walk);
     if (m) w.push(m);
   }
   // The sorts read their key's column; an entry without it is not in that order.
@@ -260,6 +292,15 @@ export async function filteredPage(
     return Number((await readOffLoop(db, query))[0].n);
   };
   let total = counts.get(key)?.n;
+  const word = total === undefined ? wordCounted(db, filter) : undefined;
+  if (word !== undefined) total = await wordCount(db, filter.category, word);
+  const alone = keywordAlone(db, filter);
+  if (alone) {
+    const page = await keywordPage(db, alone, filter.sort, { size, after, offset }, total === undefined);
+    total ??= page.total;
+    counts.set(key, { n: total }, generation, at);
+    return { rows: page.rows, more: page.more, total };
+  }
   // A keyword newest first on SQLite takes its way to the page by its count (see keywordWalk): a keyword of
   // many hits is read along the category's public entries, the hits of a rarer one are ordered.
   const byCount = dialectOf(db) === 'sqlite' && filter.sort === 'new' && (filter.keywords?.length ?? 0) > 0;
@@ -313,6 +354,92 @@ export async function filteredPage(
     else total = after || offset > 0 ? await count(conds) : 0;
   }
   counts.set(key, { n: total }, generation, at);
+  const rows = found.slice(0, size);
+  for (const row of rows) delete row.n;
+  return { rows, more: found.length > size, total };
+}
+
+/**
+ * PostgreSQL: the word of a keyword alone that is one word of the index, whose count is read from the words'
+ * counts (see the keyword index's migration) rather than from its hits' rows; undefined for any other filter.
+ */
+function wordCounted(db: Executor, filter: ListFilter): string | undefined {
+  if (dialectOf(db) !== 'postgres' || !filter.keywords?.length) return undefined;
+  const word = singleWord(filter.keywords);
+  if (word === undefined || names(conditions(db, filter)) !== 'category,public,keyword') return undefined;
+  return word;
+}
+
+async function wordCount(db: Executor, category: ListingCategory, word: string): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select n from listing_word_counts
+    where category = ${category} and word = ${word}`.execute(db);
+  return rows[0]?.n ?? 0;
+}
+
+/** SQLite: a keyword's FTS5 query and its category's number, when the filter is the keyword alone. */
+function keywordAlone(db: Executor, filter: ListFilter): { query: string; category: number } | undefined {
+  if (dialectOf(db) !== 'sqlite' || filter.sort !== 'new' || !filter.keywords?.length) return undefined;
+  const only = names(conditions(db, filter));
+  const category = searchKeyCategory(filter.category);
+  const query = searchQuery('sqlite', filter.keywords);
+  if (only !== 'category,public,keyword' || category === undefined || query === null) return undefined;
+  // A run longer than the index's pieces is checked against the rows' text: the general way.
+  if (longerRuns(filter.keywords).length > 0) return undefined;
+  return { query, category };
+}
+
+/**
+ * A page of a keyword alone, newest first, and its count, from the keyword index alone: its hits are read
+ * backwards from below the key of the entry the page before ended with (or from the top, past `offset` hits),
+ * and only the page's own rows are read from the table. The entry before may be gone meanwhile: its place is
+ * then below the lowest key of its millisecond at or past its id (keys of one millisecond rise with ids).
+ */
+async function keywordPage(
+  db: Executor,
+  { query, category }: { query: string; category: number },
+  sort: ListSort,
+  { size, after, offset = 0 }: { size: number; after?: PageKey; offset?: number },
+  counted: boolean,
+): Promise<{ rows: SearchRow[]; more: boolean; total: number }> {
+  const counting = (v: unknown[]) =>
+    sql<number>`(select count(*) from listing_words where listing_words match ${v[0]}
+      and rowid >= (${v[1]} << 60) and rowid < ((${v[1]} + 1) << 60))`;
+  const values = [query, category, ...(after ? [after.key, after.id] : []), size + 1, after ? 0 : offset];
+  const shape = `keyword page ${sort} ${after ? 'after' : 'offset'} ${counted ? 'counted' : ''}`;
+  const page = shaped(db, shape, values, (v) => {
+    const below = after
+      ? sql`coalesce(
+          (select min(search_key) from listings
+            where search_key >= ((${v[1]} << 60) | (${v[2]} << 18)) and search_key < ((${v[1]} << 60) | ((${v[2]} + 1) << 18))
+              and id >= ${v[3]}),
+          ((${v[1]} << 60) | ((${v[2]} + 1) << 18)))`
+      : undefined;
+    const hits = sql<{ k: number }>`(select rowid as k from listing_words where listing_words match ${v[0]}
+      and rowid >= (${v[1]} << 60) and rowid < ${below ?? sql`((${v[1]} + 1) << 60)`}
+      order by rowid desc limit ${v.at(-2)} offset ${v.at(-1)})`;
+    return db
+      .selectFrom(hits.as('page'))
+      .innerJoin('listings', (j) => j.on(sql<boolean>`listings.search_key = page.k`))
+      .leftJoin('users', 'users.id', 'listings.user_id')
+      .select([
+        ...RECORD_COLUMNS,
+        'listings.load_date',
+        'listings.ton_hi',
+        ...PUBLISHER_COLUMNS,
+        ...(counted ? [counting(v).as('n')] : []),
+      ])
+      .where(visibleToPublic)
+      .orderBy(sql`page.k`, 'desc');
+  });
+  const found: Array<SearchRow & { n?: number | string | null }> = await readOffLoop(db, page);
+  let total = 0;
+  if (counted) {
+    if (found.length > 0) total = Number(found[0].n);
+    else if (after || offset > 0) {
+      const count = shaped(db, 'keyword count', [query, category], (v) => db.selectNoFrom(counting(v).as('n')));
+      total = Number((await readOffLoop(db, count))[0].n);
+    }
+  }
   const rows = found.slice(0, size);
   for (const row of rows) delete row.n;
   return { rows, more: found.length > size, total };

@@ -1,5 +1,7 @@
 import type { ListingCategory } from '../../contract';
+import { dialectOf } from '../db/database';
 import type { Executor } from '../db/schema';
+import { listingKeys, searchText } from '../services/listingKeys';
 import { noteListingWrite } from './listCaches';
 import { PUBLISHER_COLUMNS, type ListingWithPublisher } from './listings';
 
@@ -49,14 +51,23 @@ export function merchantOfUser(db: Executor, userId: number): Promise<ListingWit
     .executeTakeFirst();
 }
 
-/** Replaces the fields of the user's own listing; false when the listing is not theirs (or not there). */
+/**
+ * Replaces the fields of the user's own listing, and what it is filtered and found by with them (the search
+ * index follows its text in the same statement); false when the listing is not theirs (or not there).
+ */
 export async function updateOwnListing(
   db: Executor,
   { id, userId, category, fields, now }: Own & { id: number; fields: Record<string, string>; now: number },
 ): Promise<boolean> {
+  const { search_words, ...keys } = listingKeys(category, fields);
   const changed = await db
     .updateTable('listings')
-    .set({ fields: JSON.stringify(fields), updated_at: now })
+    .set({
+      fields: JSON.stringify(fields),
+      updated_at: now,
+      ...keys,
+      search_text: searchText(dialectOf(db), search_words),
+    })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('category', '=', category)

@@ -63,71 +63,90 @@ export function listingKeys(category: string, fields: Record<string, unknown>): 
 }
 
 /** The runs of neighbouring characters of a run, `size` at a time, in order. */
-export function gramsOf(run: string, size: 2 | 3): string[] {
+export function gramsOf(run: string, size: number): string[] {
   const chars = [...run];
   const grams: string[] = [];
   for (let i = 0; i + size <= chars.length; i++) grams.push(chars.slice(i, i + size).join(''));
   return grams;
 }
 
-/** Marks the end of a pair in SQLite's indexed text; never part of a query's runs. */
-const PAIR_END = '\u00b7';
+/**
+ * The longest piece of a run that the index holds as a word of its own: a keyword run of at most this many
+ * characters (most Chinese words, and most names) is one word to look up, whose hits need no second look.
+ */
+export const SEARCH_PIECE = 4;
+
+const runsOf = (words: readonly string[]) => words.flatMap((w) => searchRuns(w)).filter((run) => [...run].length >= 2);
 
 /**
- * The indexed text of a listing, so that a word inside Chinese text without spaces is found ("黄沙" in
- * "优质黄沙2000吨") and a keyword of two characters (most Chinese words) too, which trigrams alone cannot look
- * up. SQLite (FTS5, trigram tokenizer): each run of letters and digits of the searched fields on a line of its
- * own (a keyword of three characters or more is a substring of one), then the run's pairs each followed by
- * "·" (a keyword of two is the three characters "ab·"); no trigram spans two lines. PostgreSQL: a tsvector
- * whose lexemes are the run's pairs and triples, each at the position of its first character, with a gap
- * between runs: a keyword of two is its pair, a longer one the phrase of its triples.
+ * The indexed text of a listing: every piece of two to SEARCH_PIECE neighbouring characters of each run of
+ * letters and digits of the searched fields, so that a word inside Chinese text without spaces is found ("黄沙"
+ * in "优质黄沙2000吨"). SQLite (FTS5, words between ASCII spaces): the distinct pieces, and each run whole, that
+ * a longer keyword is checked against. PostgreSQL: a tsvector of the pieces, each at the position of its first
+ * character, with a gap between runs: a longer keyword is the phrase of its pieces of SEARCH_PIECE.
  */
 export function searchText(dialect: 'sqlite' | 'postgres', words: readonly string[] | null): string | null {
   if (words === null) return null;
-  const runs = words.flatMap((w) => searchRuns(w)).filter((run) => [...run].length >= 2);
+  const runs = runsOf(words);
   if (dialect === 'sqlite') {
-    const marked = runs.map((run) =>
-      gramsOf(run, 2)
-        .map((p) => p + PAIR_END)
-        .join(''),
-    );
-    return [...runs, ...marked].join('\n');
+    const pieces = new Set<string>();
+    for (const run of runs) {
+      pieces.add(run);
+      for (let size = 2; size <= SEARCH_PIECE; size++) for (const piece of gramsOf(run, size)) pieces.add(piece);
+    }
+    return [...pieces].join(' ');
   }
   let position = 1;
   const lexemes: string[] = [];
   for (const run of runs) {
-    const pairs = gramsOf(run, 2);
-    const triples = gramsOf(run, 3);
-    for (let i = 0; i < pairs.length; i++) {
-      // tsvector positions stop at 16383; the searched fields are far shorter.
-      if (position + i > 16383) break;
-      lexemes.push(`'${pairs[i]}':${position + i}`);
-      if (i < triples.length) lexemes.push(`'${triples[i]}':${position + i}`);
+    const chars = [...run];
+    // tsvector positions stop at 16383; the searched fields are far shorter.
+    for (let i = 0; i + 2 <= chars.length && position + i <= 16383; i++) {
+      for (let size = 2; size <= SEARCH_PIECE && i + size <= chars.length; size++) {
+        lexemes.push(`'${chars.slice(i, i + size).join('')}':${position + i}`);
+      }
     }
-    position += pairs.length + 2;
+    position += chars.length + 1;
   }
   return lexemes.join(' ');
 }
 
 /**
  * The search query of a keyword (runs of fewer than two characters are left out; the field reader has made
- * sure one run is longer): every run must be found. SQLite: an FTS5 MATCH expression of phrases; PostgreSQL:
- * a tsquery text. Runs hold letters and digits only, so nothing of the keyword can change the query's syntax.
+ * sure one run is longer): every run must be found. SQLite: an FTS5 MATCH expression of words, a run longer
+ * than SEARCH_PIECE by its pieces of SEARCH_PIECE, `longer` then being the runs that each hit must also hold
+ * (see longerRuns); PostgreSQL: a tsquery text, a longer run the phrase of its pieces. Runs hold letters and
+ * digits only, so nothing of the keyword can change the query's syntax.
  */
 export function searchQuery(dialect: 'sqlite' | 'postgres', keywords: readonly string[]): string | null {
-  const runs = keywords.flatMap((k) => searchRuns(k)).filter((run) => [...run].length >= 2);
+  const runs = runsOf(keywords);
   if (runs.length === 0) return null;
-  const short = (run: string) => [...run].length === 2;
+  const long = (run: string) => [...run].length > SEARCH_PIECE;
   if (dialect === 'sqlite') {
-    return runs.map((run) => `"${short(run) ? run + PAIR_END : run}"`).join(' AND ');
+    const words = new Set(runs.flatMap((run) => (long(run) ? gramsOf(run, SEARCH_PIECE) : [run])));
+    return [...words].map((word) => `"${word}"`).join(' AND ');
   }
   return runs
     .map((run) =>
-      short(run)
-        ? `'${run}'`
-        : `(${gramsOf(run, 3)
+      long(run)
+        ? `(${gramsOf(run, SEARCH_PIECE)
             .map((t) => `'${t}'`)
-            .join(' <-> ')})`,
+            .join(' <-> ')})`
+        : `'${run}'`,
     )
     .join(' & ');
+}
+
+/**
+ * SQLite: the runs of a keyword longer than SEARCH_PIECE, which the index finds by their pieces; a hit holds
+ * the run when its indexed text does (its runs are in it whole, and a run holds no space).
+ */
+export function longerRuns(keywords: readonly string[]): string[] {
+  return [...new Set(runsOf(keywords).filter((run) => [...run].length > SEARCH_PIECE))];
+}
+
+/** The one word of the index a keyword is, if it is one run of at most SEARCH_PIECE characters (however often). */
+export function singleWord(keywords: readonly string[]): string | undefined {
+  const runs = [...new Set(runsOf(keywords))];
+  return runs.length === 1 && [...runs[0]].length <= SEARCH_PIECE ? runs[0] : undefined;
 }

@@ -197,7 +197,9 @@ describe.each(testDialects())('bad input on %s', (dialect) => {
       dialect === 'postgres'
         ? sql<{ name: string }>`select table_name as name from information_schema.tables
             where table_schema = current_schema() and table_type = 'BASE TABLE'`
-        : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+        : // a virtual table's rows are counted in its own tables (a contentless text index cannot be read whole)
+          sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'
+            and sql not like 'create virtual table%'`;
     const tables = (await listed.execute(t.db)).rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_'));
     const counts: Record<string, number> = { sms: t.sms.messages.length };
     for (const table of tables) {

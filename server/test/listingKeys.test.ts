@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listingKeys, searchQuery, searchText } from '../services/listingKeys';
+import { listingKeys, longerRuns, searchQuery, searchText } from '../services/listingKeys';
 import { portKey } from '../services/ports';
 
 describe('port keys', () => {
@@ -40,20 +40,24 @@ describe('listing keys', () => {
 });
 
 describe('search text and queries', () => {
-  it('writes runs and marked pairs for SQLite, pairs and triples at their positions for PostgreSQL', () => {
-    expect(searchText('sqlite', ['优质黄沙', 'a'])).toBe('优质黄沙\n优质·质黄·黄沙·');
+  it('writes the pieces of two to four characters, and the runs whole for SQLite, at their positions for PostgreSQL', () => {
+    expect(searchText('sqlite', ['优质黄沙石', 'a', 'ab'])).toBe(
+      '优质黄沙石 优质 质黄 黄沙 沙石 优质黄 质黄沙 黄沙石 优质黄沙 质黄沙石 ab',
+    );
     expect(searchText('postgres', ['黄沙石', '河沙'])).toBe("'黄沙':1 '黄沙石':1 '沙石':2 '河沙':5");
     expect(searchText('sqlite', null)).toBeNull();
   });
 
   it.each([
-    ['黄沙', '"黄沙·"', "'黄沙'"],
-    ['优质黄沙', '"优质黄沙"', "('优质黄' <-> '质黄沙')"],
-    ['黄沙 碎石', '"黄沙·" AND "碎石·"', "'黄沙' & '碎石'"],
-    ['"黄沙" OR *', '"黄沙·" AND "or·"', "'黄沙' & 'or'"],
-    ["a'b\\c", null, null],
-  ])('the keyword %j', (kw, sqlite, postgres) => {
+    ['黄沙', '"黄沙"', "'黄沙'", []],
+    ['优质黄沙', '"优质黄沙"', "'优质黄沙'", []],
+    ['优质黄沙石', '"优质黄沙" AND "质黄沙石"', "('优质黄沙' <-> '质黄沙石')", ['优质黄沙石']],
+    ['黄沙 碎石 黄沙', '"黄沙" AND "碎石"', "'黄沙' & '碎石' & '黄沙'", []],
+    ['"黄沙" OR *', '"黄沙" AND "or"', "'黄沙' & 'or'", []],
+    ["a'b\\c", null, null, []],
+  ])('the keyword %j', (kw, sqlite, postgres, longer) => {
     expect(searchQuery('sqlite', [kw])).toBe(sqlite);
     expect(searchQuery('postgres', [kw])).toBe(postgres);
+    expect(longerRuns([kw])).toEqual(longer);
   });
 });

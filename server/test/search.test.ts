@@ -4,6 +4,7 @@ import { VipType, type ListingCategory } from '../../contract';
 import { pageCache } from '../repositories/listCaches';
 import { keywordWalk } from '../repositories/listingSearch';
 import { deleteOwnListing, insertListing, setListingTakenDown } from '../repositories/listings';
+import { updateOwnListing } from '../repositories/myListings';
 import { buildTestServer, testDialects, type TestServer } from '../testing';
 import { get, refusal } from './helpers';
 
@@ -380,6 +381,170 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     }
     const rest = await t.db.selectFrom('listings').select('id').where('port_from', '=', '安庆').execute();
     for (const r of rest) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+  });
+
+  it('pages a keyword newest first through listings of one millisecond and listings stored out of time order', async () => {
+    const T = START - 50 * DAY;
+    const store = async (i: number, now: number) => {
+      const fields = { name: `同刻石料${i}`, qishi: '安庆', mudi: '池州', dun: '100', ztime: '2025-05-03' };
+      const row = await t.db
+        .transaction()
+        .execute((trx) => insertListing(trx, { category: 'goods', user_id: publisher, fields, now }));
+      names.set(row.id, fields.name);
+      return row;
+    };
+    const made: Array<{ id: number }> = [];
+    for (let i = 0; i < 6; i++) made.push(await store(i, T));
+    // a newer one, then an older one stored later (a clock set back), then one more of the same millisecond
+    made.push(await store(6, T + 5), await store(7, T - 5), await store(8, T));
+    const cacheMs = pageCache.ms;
+    try {
+      const seen: string[] = [];
+      const totals: number[] = [];
+      let url: string | null = `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '2', kw: '同刻石料' })}`;
+      for (let n = 0; url && n < 10; n++) {
+        const { body } = await get(t.app, url);
+        expect(body.code).toBe(200);
+        seen.push(...body.data.data.map((r: { id: number }) => names.get(r.id)));
+        totals.push(body.data.total);
+        url = body.data.next_page_url;
+        // The entry the first page ended with is deleted before the next page is read.
+        if (n === 0) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', made[8].id, publisher));
+      }
+      expect(seen).toEqual(['同刻石料6', '同刻石料8', ...[5, 4, 3, 2, 1, 0].map((i) => `同刻石料${i}`), '同刻石料7']);
+      expect(totals).toEqual([9, 8, 8, 8, 8]);
+      // by page number as well, and past the end, counted all the same
+      const byNumber = async (page: number) => {
+        const { body } = await get(t.app, '/api/huoyuanlist', { page, size: 3, kw: '同刻石料' });
+        return [body.data.total, body.data.data.map((r: { id: number }) => names.get(r.id))];
+      };
+      expect(await byNumber(2)).toEqual([8, ['同刻石料3', '同刻石料2', '同刻石料1']]);
+      expect(await byNumber(3)).toEqual([8, ['同刻石料0', '同刻石料7']]);
+      pageCache.ms = 0;
+      expect(await byNumber(4)).toEqual([8, []]);
+    } finally {
+      pageCache.ms = cacheMs;
+      for (const r of made.slice(0, 8)) {
+        await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+      }
+    }
+  });
+
+  it('finds a keyword longer than the pieces the index holds only where the whole run is', async () => {
+    const split = await publish('goods', {
+      name: '甲乙丙丁 乙丙丁戊',
+      qishi: '安庆',
+      mudi: '池州',
+      dun: '1',
+      ztime: '2025-05-03',
+    });
+    const whole = await publish('goods', {
+      name: '子甲乙丙丁戊己',
+      qishi: '安庆',
+      mudi: '池州',
+      dun: '1',
+      ztime: '2025-05-03',
+    });
+    try {
+      const found = async (query: Record<string, unknown>) => {
+        const { body } = await get(t.app, '/api/huoyuanlist', { page: 1, size: 10, ...query });
+        return [body.data.total, body.data.data.map((r: { id: number }) => r.id)];
+      };
+      expect(await found({ kw: '甲乙丙丁戊' })).toEqual([1, [whole.id]]);
+      expect(await found({ kw: '甲乙丙丁' })).toEqual([2, [whole.id, split.id]]);
+      expect(await found({ kw: '乙丙丁戊 甲乙丙丁' })).toEqual([2, [whole.id, split.id]]);
+      expect(await found({ kw: '甲乙丙丁戊', sort: 'ton' })).toEqual([1, [whole.id]]);
+    } finally {
+      for (const r of [split, whole]) {
+        await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+      }
+    }
+  });
+
+  it('counts a keyword as its hits are, after a burst of parallel writes sharing its words', async () => {
+    const made = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        publish('goods', {
+          name: i % 2 ? `并发甲乙丙${i}` : `丙乙甲并发${i}`,
+          qishi: '安庆',
+          mudi: '池州',
+          dun: '100',
+          ztime: '2025-05-03',
+        }),
+      ),
+    );
+    await Promise.all(
+      made.slice(0, 4).map((r, i) =>
+        t.db.transaction().execute(async (trx) => {
+          if (i % 2) await deleteOwnListing(trx, 'goods', r.id, publisher);
+          else await setListingTakenDown(trx, r.id, { down: true, reason: '违规', now: t.clock.now() });
+        }),
+      ),
+    );
+    try {
+      for (const kw of ['并发', '甲乙', '丙乙甲并', '并发甲乙丙']) {
+        // the total of a keyword alone, and the same hits counted from the rows (all of them have a tonnage)
+        const alone = await get(t.app, '/api/huoyuanlist', { page: 1, size: 20, kw });
+        const rows = await get(t.app, '/api/huoyuanlist', { page: 1, size: 20, kw, sort: 'ton' });
+        expect([kw, alone.body.data.total]).toEqual([kw, rows.body.data.total]);
+        expect(alone.body.data.data.length).toBe(alone.body.data.total);
+      }
+      expect((await get(t.app, '/api/huoyuanlist', { page: 1, size: 20, kw: '并发' })).body.data.total).toBe(8);
+    } finally {
+      for (const r of made.slice(4)) {
+        await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', r.id, publisher));
+      }
+    }
+  });
+
+  it('finds a listing by keyword as every write leaves it: taken down, restored, renamed, deleted', async () => {
+    const found = async (path: string, kw: string) => {
+      const { body } = await get(t.app, path, { page: 1, size: 10, kw });
+      expect(body.code, JSON.stringify(body)).toBe(200);
+      return [body.data.total, body.data.data.map((r: { id: number }) => r.id)];
+    };
+    const old = await publish('goods', {
+      name: '在步黄砂',
+      qishi: '安庆',
+      mudi: '池州',
+      dun: '100',
+      ztime: '2025-05-03',
+    });
+    const newer = await publish('goods', {
+      name: '在步黄砂新',
+      qishi: '安庆',
+      mudi: '池州',
+      dun: '1',
+      ztime: '2025-05-03',
+    });
+    expect(await found('/api/huoyuanlist', '在步黄砂')).toEqual([2, [newer.id, old.id]]);
+    const takeDown = (id: number, down: boolean) =>
+      t.db
+        .transaction()
+        .execute((trx) => setListingTakenDown(trx, id, down ? { down, reason: '违规', now: t.clock.now() } : { down }));
+    await takeDown(old.id, true);
+    expect(await found('/api/huoyuanlist', '在步黄砂')).toEqual([1, [newer.id]]);
+    await takeDown(old.id, false);
+    expect(await found('/api/huoyuanlist', '在步黄砂')).toEqual([2, [newer.id, old.id]]);
+    // Deleted while taken down, and deleted while shown: the other hits of the same words stay found.
+    await takeDown(old.id, true);
+    await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', old.id, publisher));
+    expect(await found('/api/huoyuanlist', '在步黄砂')).toEqual([1, [newer.id]]);
+    await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', newer.id, publisher));
+    expect(await found('/api/huoyuanlist', '在步黄砂')).toEqual([0, []]);
+
+    // A shop's edit is found by its new name, no longer by the old.
+    const owner = (await t.createUser()).user.id;
+    const shop = await publish('merchant', { name: '旧名轴承店', address: '安庆' }, undefined, owner);
+    expect(await found('/api/shangjialist', '旧名轴承')).toEqual([1, [shop.id]]);
+    const renamed = { name: '新名滚珠店', address: '池州江口' };
+    expect(
+      await updateOwnListing(t.db, { id: shop.id, userId: owner, category: 'merchant', fields: renamed, now: at }),
+    ).toBe(true);
+    expect(await found('/api/shangjialist', '旧名轴承')).toEqual([0, []]);
+    expect(await found('/api/shangjialist', '新名滚珠')).toEqual([1, [shop.id]]);
+    await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'merchant', shop.id, owner));
+    expect(await found('/api/shangjialist', '新名滚珠')).toEqual([0, []]);
   });
 
   it("moves the soonest-loading list on at China's midnight, not the server's", async () => {
