@@ -35,7 +35,8 @@ import { PORTS, portKey } from '../server/services/ports';
 import { MemorySmsSender } from '../server/adapters/sms';
 import { SandboxWechatVerifier } from '../server/adapters/wechat';
 import type { Figure } from './figures';
-import { spread } from './rounds';
+import { load as loadFromOutside } from './processes';
+import { rotateFile, spread } from './rounds';
 
 const ROWS = Number(process.env.BENCH_SEARCH_ROWS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -413,6 +414,14 @@ export async function benchSearch(
       throw new Error(`the search does not answer: ${JSON.stringify(sample).slice(0, 200)}`);
     }
 
+    // The 10 clients whose load the event-loop figure is read over run in a process of their own on the load
+    // cores (bench/load.ts), as every other server figure's load does: run in this process, the load
+    // generator's own work (starting its worker threads, taking in and merging their results at the end)
+    // would run on the server's event loop and be counted as the server's pause.
+    const busyPaths = rotateFile(
+      `search-${dialect}`,
+      urls.filtered.map((u) => ({ path: new URL(u).pathname + new URL(u).search })),
+    );
     const sides: Side[] = ['plain', 'filtered', 'keyword', 'material'];
     const result: SearchRounds = {
       ...store,
@@ -431,10 +440,16 @@ export async function benchSearch(
       for (const side of order) result.ms[side].push(1000 / (await load(urls[side], SECONDS, 1)).rps);
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
-      const busy = await load(urls.filtered, SECONDS, 10);
+      const busy = await loadFromOutside({
+        url: urls.plain[0],
+        rotate: busyPaths,
+        seconds: SECONDS,
+        connections: 10,
+        workers: 2,
+      });
       delay.disable();
       result.busy.push({
-        p99: busy.p99,
+        p99: busy.p99Ms,
         rps: busy.rps,
         maxPauseMs: delay.max / 1e6,
         p99PauseMs: delay.percentile(99) / 1e6,
