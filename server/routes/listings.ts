@@ -30,9 +30,13 @@ import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
 import { listingsGeneration, listPageCache, pageCache } from '../repositories/listCaches';
 import type { Paging } from '../repositories/paging';
+import { sqliteReaderOf } from '../db/database';
 import { JsonReply, route } from './define';
 import { pageReply } from './paging';
 import { listPageWriter } from './pageJson';
+
+/** How long after the port opens the list page writers and the SQLite reader are made. */
+const PREPARE_AFTER_MS = 1000;
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
@@ -49,6 +53,28 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
   // Pages are kept as the JSON they are sent as, so that a page answered again from memory is not written
   // out again.
   const pages = listPageCache<JsonReply<AnyEndpoint>>(() => ctx.now());
+
+  // Made a moment after the port opens, one at a time, rather than by the first list page or search after a
+  // start: each list page writer (the first loads fast-json-stringify and ajv) and the SQLite reader's worker
+  // thread hold the event loop for tens of milliseconds while they are made, which a visitor would wait for.
+  let preparing: NodeJS.Timeout | undefined;
+  app.addHook('onListen', (done) => {
+    const steps = [
+      ...categoriesWith('list').map((category) => () => listPageWriter(category).then(() => {})),
+      async () => sqliteReaderOf(db)?.start(),
+    ];
+    const next = () => {
+      const step = steps.shift();
+      if (step) {
+        preparing = setTimeout(() => void step().then(next, () => {}), 0);
+        preparing.unref();
+      }
+    };
+    preparing = setTimeout(next, PREPARE_AFTER_MS);
+    preparing.unref();
+    done();
+  });
+  app.addHook('onClose', async () => clearTimeout(preparing));
 
   async function page<C extends ListingCategory>(
     category: C,
