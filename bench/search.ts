@@ -360,7 +360,7 @@ export interface SearchRounds {
   /** per round: the same with the list caches on (pages of a filter are never kept, their counts are) */
   cachedMs: Record<'filtered' | 'keyword', number[]>;
   /** per round, 10 clients filtering */
-  busy: Array<{ p99: number; rps: number; maxPauseMs: number; p99PauseMs: number }>;
+  busy: Array<{ p99: number; rps: number; maxPauseMs: number; p99PauseMs: number; maxIntervalMs: number }>;
 }
 
 export async function benchSearch(
@@ -438,6 +438,7 @@ export async function benchSearch(
       const order = round % 2 ? [...sides].reverse() : sides;
       // time per request with one client: 1 / requests per second
       for (const side of order) result.ms[side].push(1000 / (await load(urls[side], SECONDS, 1)).rps);
+      // A pause is the time between two runs of the 1 ms timer less that 1 ms (see bench/monitor.mjs).
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       const busy = await loadFromOutside({
@@ -451,8 +452,9 @@ export async function benchSearch(
       result.busy.push({
         p99: busy.p99Ms,
         rps: busy.rps,
-        maxPauseMs: delay.max / 1e6,
-        p99PauseMs: delay.percentile(99) / 1e6,
+        maxPauseMs: Math.max(0, delay.max / 1e6 - 1),
+        p99PauseMs: Math.max(0, delay.percentile(99) / 1e6 - 1),
+        maxIntervalMs: delay.max / 1e6,
       });
       pageCache.ms = cacheMs;
       for (const side of round % 2 ? (['keyword', 'filtered'] as const) : (['filtered', 'keyword'] as const)) {
@@ -511,7 +513,9 @@ export async function searchFigures(log: (line: string) => void, rounds = 5): Pr
         values: s.busy.map((b) => b.maxPauseMs),
         unit: 'ms',
         target: { atMost: 5 },
-        note: `p99 ${spread(s.busy.map((b) => b.p99PauseMs))} ms`,
+        note:
+          `p99 ${spread(s.busy.map((b) => b.p99PauseMs))} ms, less the monitor timer's own 1 ms ` +
+          `(as its histogram holds them: longest ${spread(s.busy.map((b) => b.maxIntervalMs))} ms)`,
       },
       {
         name: `${on}: database size with the search index`,
