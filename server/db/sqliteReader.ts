@@ -71,14 +71,6 @@ export class SqliteReader {
     });
   }
 
-  /**
-   * Starts the worker ahead of the first read: starting it holds the event loop for some milliseconds, which
-   * is better spent while the server is idle than by the first search after a start.
-   */
-  start(): void {
-    if (!this.closed) this.started();
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;

@@ -30,13 +30,12 @@ import { portKey } from '../services/ports';
 import { storedMemberships, type MembershipCheck } from '../services/membership';
 import { listingsGeneration, listPageCache, pageCache } from '../repositories/listCaches';
 import type { Paging } from '../repositories/paging';
-import { sqliteReaderOf } from '../db/database';
 import { JsonReply, route } from './define';
 import { pageReply } from './paging';
 import { listPageWriter } from './pageJson';
 
-/** How long after the port opens the list page writers and the SQLite reader are made. */
-const PREPARE_AFTER_MS = 1000;
+/** How long after the port opens the list page writers are made. */
+const PREPARE_AFTER_MS = 500;
 
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
@@ -54,15 +53,13 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
   // out again.
   const pages = listPageCache<JsonReply<AnyEndpoint>>(() => ctx.now());
 
-  // Made a moment after the port opens, one at a time, rather than by the first list page or search after a
-  // start: each list page writer (the first loads fast-json-stringify and ajv) and the SQLite reader's worker
-  // thread hold the event loop for tens of milliseconds while they are made, which a visitor would wait for.
+  // Made a moment after the port opens, one at a time, rather than by the first list page after a start: the
+  // first list page writer loads fast-json-stringify and ajv, and making them holds the event loop for some
+  // 15 ms, which the first visitor would otherwise wait for. (The SQLite reader's worker thread is left to the
+  // first search: starting it costs the loop only some 4 ms, and an idle server 7 MB.)
   let preparing: NodeJS.Timeout | undefined;
   app.addHook('onListen', (done) => {
-    const steps = [
-      ...categoriesWith('list').map((category) => () => listPageWriter(category).then(() => {})),
-      async () => sqliteReaderOf(db)?.start(),
-    ];
+    const steps = categoriesWith('list').map((category) => () => listPageWriter(category).then(() => {}));
     const next = () => {
       const step = steps.shift();
       if (step) {

@@ -1,17 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { offLoopReads, openSqlite, sqliteReaderOf } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import type { Database } from '../db/schema';
 import { SqliteReader } from '../db/sqliteReader';
-import { buildApp } from '../app';
-import { MemorySmsSender } from '../adapters/sms';
-import { SandboxWechatVerifier } from '../adapters/wechat';
-import { IdentityCipher } from '../services/identityCipher';
 import { filteredPage, type ListFilter } from '../repositories/listingSearch';
 import { pageCache } from '../repositories/listCaches';
 import { insertListing } from '../repositories/listings';
@@ -107,36 +102,5 @@ describe('reads of an SQLite file on a worker thread', () => {
     } finally {
       await reader.close();
     }
-  });
-
-  it('is started by a listening server a moment after its port opens, and never by one closed before', async () => {
-    const workerOf = (reader: SqliteReader) => (reader as unknown as { worker: unknown }).worker;
-    const serve = async () => {
-      const served = openSqlite(file);
-      const app = await buildApp({
-        db: served,
-        dataDir: dir,
-        staticDir: path.join(dir, 'no-client'),
-        tokenTtlDays: 1,
-        sms: new MemorySmsSender(),
-        wechat: new SandboxWechatVerifier(),
-        identity: new IdentityCipher(randomBytes(32)),
-      });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      onTestFinished(async () => {
-        await app.close();
-        await served.destroy();
-      });
-      return { app, reader: sqliteReaderOf(served)! };
-    };
-    const early = await serve();
-    expect(workerOf(early.reader)).toBeNull();
-    await early.app.close();
-    const later = await serve();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(workerOf(later.reader)).not.toBeNull();
-    // the closed one stayed without a worker
-    expect(workerOf(early.reader)).toBeNull();
-    expect(await later.reader.read(CompiledQuery.raw('select 3 as three'))).toEqual([{ three: 3 }]);
   });
 });
