@@ -114,7 +114,10 @@ export async function benchList(o: {
           values: paging.ours.map((r) => r.pauses!.maxMs),
           unit: 'ms',
           target: { atMost: 5 },
-          note: `p99 ${spread(paging.ours.map((r) => r.pauses!.p99Ms))} ms, ${spread(rps(paging.ours))} pages/s; measured inside the server`,
+          note:
+            `p99 ${spread(paging.ours.map((r) => r.pauses!.p99Ms))} ms, ${spread(rps(paging.ours))} pages/s; ` +
+            `measured inside the server after 1 s of the same load, less the monitor timer's own 1 ms ` +
+            `(as its histogram holds them: longest ${spread(paging.ours.map((r) => r.pauses!.maxIntervalMs))} ms)`,
         });
         return result;
       })),

@@ -23,6 +23,8 @@ export interface LoadResult {
   rps: number;
   /** mean time per request, milliseconds */
   latencyMs: number;
+  /** the 99th percentile of the time per request, milliseconds */
+  p99Ms: number;
   errors: number;
   non2xx: number;
   timeouts: number;
@@ -43,6 +45,7 @@ const result = await autocannon({
 const out: LoadResult = {
   rps: result.requests.total / job.seconds,
   latencyMs: result.latency.mean,
+  p99Ms: result.latency.p99,
   errors: result.errors,
   non2xx: result.non2xx,
   timeouts: result.timeouts,

@@ -39,9 +39,12 @@ function pinned(cores: number[], args: string[]): [string, string[]] {
 }
 
 export interface Pauses {
-  /** the longest event-loop pause since the last reading, milliseconds */
+  /** the longest event-loop pause since the last reading, milliseconds (see bench/monitor.mjs) */
   maxMs: number;
   p99Ms: number;
+  /** the same as the 1 ms timer's histogram holds them: the pause and the timer's own 1 ms */
+  maxIntervalMs: number;
+  p99IntervalMs: number;
 }
 
 export interface Running {
@@ -100,7 +103,10 @@ async function started(
       for (;;) {
         try {
           const reading = JSON.parse(readFileSync(monitorFile, 'utf8'));
-          if (reading.sequence === sequence) return { maxMs: reading.maxMs, p99Ms: reading.p99Ms };
+          if (reading.sequence === sequence) {
+            const { maxMs, p99Ms, maxIntervalMs, p99IntervalMs } = reading;
+            return { maxMs, p99Ms, maxIntervalMs, p99IntervalMs };
+          }
         } catch {
           // not written yet
         }

@@ -36,7 +36,8 @@ import { PORTS, portKey } from '../server/services/ports';
 import { MemorySmsSender } from '../server/adapters/sms';
 import { SandboxWechatVerifier } from '../server/adapters/wechat';
 import type { Figure } from './figures';
-import { spread } from './rounds';
+import { load as loadFromOutside } from './processes';
+import { rotateFile, spread } from './rounds';
 
 const ROWS = Number(process.env.BENCH_SEARCH_ROWS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -368,7 +369,7 @@ export interface SearchRounds {
   /** per round: the same with the list caches on (pages of a filter are never kept, their counts are) */
   cachedMs: Record<'filtered' | 'keyword', number[]>;
   /** per round, 10 clients filtering */
-  busy: Array<{ p99: number; rps: number; maxPauseMs: number; p99PauseMs: number }>;
+  busy: Array<{ p99: number; rps: number; maxPauseMs: number; p99PauseMs: number; maxIntervalMs: number }>;
 }
 
 export async function benchSearch(
@@ -422,6 +423,14 @@ export async function benchSearch(
       throw new Error(`the search does not answer: ${JSON.stringify(sample).slice(0, 200)}`);
     }
 
+    // The 10 clients whose load the event-loop figure is read over run in a process of their own on the load
+    // cores (bench/load.ts), as every other server figure's load does: run in this process, the load
+    // generator's own work (starting its worker threads, taking in and merging their results at the end)
+    // would run on the server's event loop and be counted as the server's pause.
+    const busyPaths = rotateFile(
+      `search-${dialect}`,
+      urls.filtered.map((u) => ({ path: new URL(u).pathname + new URL(u).search })),
+    );
     const sides: Side[] = ['plain', 'filtered', 'keyword', 'material'];
     const result: SearchRounds = {
       ...store,
@@ -438,15 +447,23 @@ export async function benchSearch(
       const order = round % 2 ? [...sides].reverse() : sides;
       // time per request with one client: 1 / requests per second
       for (const side of order) result.ms[side].push(1000 / (await load(urls[side], SECONDS, 1)).rps);
+      // A pause is the time between two runs of the 1 ms timer less that 1 ms (see bench/monitor.mjs).
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
-      const busy = await load(urls.filtered, SECONDS, 10);
+      const busy = await loadFromOutside({
+        url: urls.plain[0],
+        rotate: busyPaths,
+        seconds: SECONDS,
+        connections: 10,
+        workers: 2,
+      });
       delay.disable();
       result.busy.push({
-        p99: busy.p99,
+        p99: busy.p99Ms,
         rps: busy.rps,
-        maxPauseMs: delay.max / 1e6,
-        p99PauseMs: delay.percentile(99) / 1e6,
+        maxPauseMs: Math.max(0, delay.max / 1e6 - 1),
+        p99PauseMs: Math.max(0, delay.percentile(99) / 1e6 - 1),
+        maxIntervalMs: delay.max / 1e6,
       });
       pageCache.ms = cacheMs;
       for (const side of round % 2 ? (['keyword', 'filtered'] as const) : (['filtered', 'keyword'] as const)) {
@@ -505,7 +522,9 @@ export async function searchFigures(log: (line: string) => void, rounds = 5): Pr
         values: s.busy.map((b) => b.maxPauseMs),
         unit: 'ms',
         target: { atMost: 5 },
-        note: `p99 ${spread(s.busy.map((b) => b.p99PauseMs))} ms`,
+        note:
+          `p99 ${spread(s.busy.map((b) => b.p99PauseMs))} ms, less the monitor timer's own 1 ms ` +
+          `(as its histogram holds them: longest ${spread(s.busy.map((b) => b.maxIntervalMs))} ms)`,
       },
       {
         name: `${on}: database size with the search index`,

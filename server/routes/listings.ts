@@ -34,6 +34,9 @@ import { JsonReply, route } from './define';
 import { pageReply } from './paging';
 import { listPageWriter } from './pageJson';
 
+/** How long after the port opens the list page writers are made. */
+const PREPARE_AFTER_MS = 500;
+
 /** A merchant's parts come in one page; a shop holds far fewer. */
 export const PARTS_PAGE_MAX = 200;
 
@@ -49,6 +52,26 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
   // Pages are kept as the JSON they are sent as, so that a page answered again from memory is not written
   // out again.
   const pages = listPageCache<JsonReply<AnyEndpoint>>(() => ctx.now());
+
+  // Made a moment after the port opens, one at a time, rather than by the first list page after a start: the
+  // first list page writer loads fast-json-stringify and ajv, and making them holds the event loop for some
+  // 15 ms, which the first visitor would otherwise wait for. (The SQLite reader's worker thread is left to the
+  // first search: starting it costs the loop only some 4 ms, and an idle server 7 MB.)
+  let preparing: NodeJS.Timeout | undefined;
+  app.addHook('onListen', (done) => {
+    const steps = categoriesWith('list').map((category) => () => listPageWriter(category).then(() => {}));
+    const next = () => {
+      const step = steps.shift();
+      if (step) {
+        preparing = setTimeout(() => void step().then(next, () => {}), 0);
+        preparing.unref();
+      }
+    };
+    preparing = setTimeout(next, PREPARE_AFTER_MS);
+    preparing.unref();
+    done();
+  });
+  app.addHook('onClose', async () => clearTimeout(preparing));
 
   async function page<C extends ListingCategory>(
     category: C,
