@@ -101,7 +101,9 @@ const appConfig = defineConfig({
   publicDir: 'public',
   // Vant components (and their styles) are imported on demand, so each page ships only what it uses.
   plugins: [
-    vue(),
+    // Every component of the app and of Vant is written with setup(): Vue's options API stays out of the
+    // first screen's code.
+    vue({ features: { optionsAPI: false } }),
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFont(),
     preloadEntryScreen(ENTRY_ROUTE),

@@ -48,7 +48,13 @@ export function createLanvoro(host: Host, options: LanvoroOptions = {}): Lanvoro
   const events = new EventChannel();
   // The guard opens the login page through the navigator, and the navigator builds screens from the whole
   // context; both are called only once the context below exists.
-  const judgeLogin = createJudgeLogin({ session, host, openLogin: () => void ctx.nav.push(ROUTES.login) });
+  const judgeLogin = createJudgeLogin({
+    session,
+    host,
+    openLogin: () => void ctx.nav.push(ROUTES.login),
+    prepareLogin: () => ctx.nav.prepare(ROUTES.login),
+    dropLogin: () => ctx.nav.dropAhead(),
+  });
   const api = new ApiClient({
     baseUrl: config.baseUrl,
     host,

@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { prepareBrowsing, sessionFor } from '../e2e/listingsSetup';
 import { launchBrowser, phoneContext, type StartedServer } from '../e2e/support';
 import { median, type Figure } from './figures';
 import { ROOT, startOurs } from './processes';
-import { slow3gVisit, type Slow3gVisit } from './slow3g';
+import { SLOW_3G, slow3gVisit, type Slow3gVisit } from './slow3g';
 
 export interface FirstLoad {
   /** compressed bytes of the JavaScript and CSS the first screen needs (see firstScreenFiles) */
@@ -297,6 +297,69 @@ export async function memberJourney(baseUrl: string, session: string, idleMs: nu
   }
 }
 
+export interface EarlyTap {
+  /** from the tap to the first frame painted with anything changed on the screen, ms */
+  feedback: number;
+  /** ms from the navigation's start until the login prompt the tapped tile opens is shown; -1: never */
+  answered: number;
+}
+
+/** When a first visit's tap on the first frame comes: about half a second after that frame is on the screen. */
+export const EARLY_TAP_AT_MS = 2500;
+
+/**
+ * A first visit of "/" on slow 3G with no service worker, and a tap on the first frame's "货源中心" at
+ * EARLY_TAP_AT_MS, before the app's code has come: how soon the screen shows the tap was taken, and when
+ * the visitor's login prompt it asks for is shown.
+ */
+export async function slow3gEarlyTap(browser: Browser, baseUrl: string): Promise<EarlyTap> {
+  const context = await phoneContext(browser, baseUrl, { serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
+    const tile = page.locator('#splash .lv-ff__cell', { hasText: '货源中心' });
+    await tile.waitFor({ timeout: 60_000 });
+    // Any change, in any element, counts as feedback; a listener on the window runs before the page's own.
+    const timing = page.evaluate(`new Promise((resolve) => {
+      let start = 0;
+      let feedback = 0;
+      const prompt = () => [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '去登录' && b.offsetParent !== null);
+      const frame = (then) => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = then;
+        channel.port2.postMessage(null);
+      });
+      const observer = new MutationObserver(() => {
+        if (!start) return;
+        if (!feedback) {
+          feedback = -1;
+          frame(() => (feedback = performance.now() - start));
+        }
+        if (prompt()) {
+          observer.disconnect();
+          frame(() => resolve({ feedback, answered: performance.now() }));
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+      // A tap the app does not take over opens nothing: that is given as -1, ten seconds on.
+      window.addEventListener('pointerdown', (e) => {
+        start = e.timeStamp;
+        setTimeout(() => resolve({ feedback, answered: -1 }), 10000);
+      }, { capture: true, once: true });
+    })`) as Promise<EarlyTap>;
+    const wait = EARLY_TAP_AT_MS - ((await page.evaluate('performance.now()')) as number);
+    if (wait > 0) await page.waitForTimeout(wait);
+    const box = (await tile.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    return await timing;
+  } finally {
+    await context.close();
+  }
+}
+
 export interface ClientBenchOptions {
   lighthouseRuns: number;
   journeys: number;
@@ -411,9 +474,13 @@ export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
 
     o.log(`measuring: ${Math.max(3, o.journeys)} first visits of "/" on slow 3G (2 s round trip, 50 kB/s)`);
     const visits: Slow3gVisit[] = [];
+    const early: EarlyTap[] = [];
     const browser = await launchBrowser();
     try {
-      for (let i = 0; i < Math.max(3, o.journeys); i++) visits.push(await slow3gVisit(browser, server.url));
+      for (let i = 0; i < Math.max(3, o.journeys); i++) {
+        visits.push(await slow3gVisit(browser, server.url));
+        early.push(await slow3gEarlyTap(browser, server.url));
+      }
     } finally {
       await browser.close();
     }
@@ -433,6 +500,16 @@ export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
           visits.map((v) => v.tap),
           'ms',
         )}`,
+      },
+      {
+        name: `slow 3G, first visit: a tap on the first frame at ${EARLY_TAP_AT_MS / 1000} s → the screen shows it`,
+        values: early.map((t) => t.feedback),
+        unit: 'ms',
+        target: { atMost: 100 },
+        note: `the login prompt it asks for shown at ${spreadText(
+          early.map((t) => t.answered),
+          'ms',
+        )} from the navigation's start`,
       },
     );
     return figures;

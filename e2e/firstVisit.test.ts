@@ -76,4 +76,41 @@ describe('a first visit', () => {
     expect(Date.now() - tapped).toBeLessThan(HOLD_MS);
     await context.close();
   });
+
+  it.each([
+    ['opens what was tapped once the screen is up', false],
+    ['forgets it when another tap follows', true],
+  ])('shows a tap on the first frame before the code has come at once, and %s', async (_case, tapAgain) => {
+    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const tap = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const tile = '#splash .lv-ff__cell:has-text("货源中心")';
+    await tap(tile);
+    expect(await page.locator('#splash .lv-ff--pressed').allTextContents()).toEqual(['货源中心']);
+    if (tapAgain) {
+      await tap('#splash .lv-ff__banner');
+      expect(await page.locator('#splash .lv-ff--pressed').count()).toBe(0);
+    }
+    release();
+    await onShow(page).getByRole('button', { name: '货源中心' }).waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    const prompt = page.getByRole('button', { name: '去登录' });
+    if (tapAgain) {
+      await page.waitForTimeout(500);
+      expect(await prompt.isVisible()).toBe(false);
+    } else {
+      await prompt.waitFor({ timeout: 5000 });
+    }
+    await context.close();
+  });
 });

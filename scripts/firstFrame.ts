@@ -65,6 +65,15 @@ export function pageIcon(html: string, svg: string): string {
   const href = `data:image/svg+xml,${encodeURIComponent(svg.trim().replace(/"/g, "'"))}`;
   return html.replace(/<link rel="icon"[^>]*>/, () => `<link rel="icon" type="image/svg+xml" href="${href}" />`);
 }
+/**
+ * The first frame's element that a tap before the app is up lands on: it shows pressed at once, and the
+ * splash keeps its title in this attribute, for the screen to take the tap over once it has drawn itself
+ * (app/host/web/webHost.ts, closeSplash). Another tap or a key pressed in between takes it back.
+ */
+export const TAPPED_MARK = 'data-lv-tapped';
+/** The class of the first frame's tile or tab a tap waits on. */
+export const PRESSED_CLASS = 'lv-ff--pressed';
+
 /** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
 export const PAGE_STYLE_MARK = 'data-lv-style';
 
@@ -99,6 +108,19 @@ function takeLoadTags(html: string): { html: string; tags: Tag[] } {
 export function loaderScript(tags: Tag[]): string {
   return (
     `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
+    // A tap on the first frame's tiles and tabs before the app is up: the frame lies over an empty #app and
+    // takes no events itself (inert), so the tap is found by its place. The tile shows pressed, and its
+    // title waits on the splash for the screen to take over; any later tap (on the app, once it is up) or
+    // key, or a tap turned into a scroll, takes it back. (No "<" in the loader: the page's policy finds it
+    // by its text up to the next one.)
+    `var f=d.getElementById('splash'),a=d.getElementById('app');` +
+    `if(f&&f.classList.contains('lv-first-frame')){var w=function(e){` +
+    `if(!f.isConnected)return;var h=null;` +
+    `if(e.type==='pointerdown'&&!(a&&a.firstElementChild))f.querySelectorAll('.lv-ff__cell,.lv-ff__tab').forEach(function(c){var r=c.getBoundingClientRect();` +
+    `if(e.clientX>=r.left&&r.right>e.clientX&&e.clientY>=r.top&&r.bottom>e.clientY)h=c});` +
+    `f.querySelectorAll('.${PRESSED_CLASS}').forEach(function(c){c.classList.remove('${PRESSED_CLASS}')});` +
+    `if(h){h.classList.add('${PRESSED_CLASS}');f.setAttribute('${TAPPED_MARK}',h.textContent.trim())}else f.removeAttribute('${TAPPED_MARK}')};` +
+    `['pointerdown','pointercancel','keydown'].forEach(function(n){d.addEventListener(n,w,true)})}` +
     `function p(){d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
     `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
     `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +

@@ -6,7 +6,14 @@ import type { SessionStore } from '../store/session';
  * The login guard: runs the action when someone is logged in; otherwise offers the login page. The action is
  * neither run nor remembered then: after logging in, the user repeats the tap.
  */
-export function createJudgeLogin(deps: { session: SessionStore; host: Host; openLogin: () => void }) {
+export function createJudgeLogin(deps: {
+  session: SessionStore;
+  host: Host;
+  openLogin: () => void;
+  /** builds the login page while the prompt is up, so that "去登录" shows it at once; dropped unless taken */
+  prepareLogin?: () => void;
+  dropLogin?: () => void;
+}) {
   return function judgeLogin(action?: () => void): void {
     let record = deps.session.userInfo;
     if (record.userId === undefined) record = deps.session.storedUserInfo();
@@ -14,6 +21,7 @@ export function createJudgeLogin(deps: { session: SessionStore; host: Host; open
       action?.();
       return;
     }
+    deps.prepareLogin?.();
     void deps.host
       .showModal({
         title: '登录提示',
@@ -23,6 +31,7 @@ export function createJudgeLogin(deps: { session: SessionStore; host: Host; open
       })
       .then((result) => {
         if (result.confirm) deps.openLogin();
+        else deps.dropLogin?.();
       });
   };
 }

@@ -27,7 +27,9 @@ interface TestModel extends ScreenModel {
 }
 
 /** A navigator whose pages write their lifecycle into `log`; `broken` routes have no screen built. */
-function setup(options: { broken?: string[]; failing?: string[]; offline?: { times: number } } = {}) {
+function setup(
+  options: { broken?: string[]; failing?: string[]; offline?: { times: number }; renderer?: boolean } = {},
+) {
   const log: string[] = [];
   const factory =
     (name: string): ScreenFactory<TestModel> =>
@@ -56,6 +58,7 @@ function setup(options: { broken?: string[]; failing?: string[]; offline?: { tim
       return factory(NAMES[route] ?? route);
     },
     createModel: (f, h) => f({} as any, h),
+    rendererReportsReady: options.renderer,
   });
   const model = () => nav.top?.model as TestModel | null;
   /** The log since the last call. */
@@ -110,6 +113,52 @@ describe('push and back', () => {
     await t.nav.push(GOODS);
     await t.nav.push(USER);
     expect(t.nav.routes()).toEqual([USER]);
+  });
+});
+
+describe('a page built ahead', () => {
+  const settled = () => new Promise((done) => setTimeout(done, 0));
+
+  it('is built once, runs nothing until it is pushed, and is the page the push shows', async () => {
+    const t = setup({ renderer: true });
+    await t.nav.relaunch(HOME);
+    t.nav.rendered(t.nav.top!);
+    t.took();
+    t.nav.prepare(LOGIN);
+    t.nav.prepare(LOGIN);
+    await settled();
+    const ahead = t.nav.ahead.page!;
+    expect([ahead.route, t.nav.routes(), t.nav.livePages().includes(ahead)]).toEqual([LOGIN, [HOME], false]);
+    // Drawn hidden before the push: its ready hook waits until it has been loaded and shown.
+    t.nav.rendered(ahead);
+    expect(t.took()).toEqual([]);
+    await t.nav.push(LOGIN);
+    expect(t.nav.top).toBe(ahead);
+    expect(t.nav.ahead.page).toBeNull();
+    expect(t.took()).toEqual(['login.load', 'home.hide', 'login.show', 'login.ready']);
+  });
+
+  it.each([
+    ['dropped', (t: ReturnType<typeof setup>) => t.nav.dropAhead()],
+    ['passed by another move', (t: ReturnType<typeof setup>) => void t.nav.push(GOODS)],
+  ])('is let go when %s, before or after it is built, and a later push builds its own', async (_case, move) => {
+    for (const when of ['built', 'building']) {
+      const t = await startAtHome();
+      t.nav.prepare(LOGIN);
+      if (when === 'built') await settled();
+      const ahead = t.nav.ahead.page;
+      move(t);
+      await settled();
+      expect(t.nav.ahead.page).toBeNull();
+      await t.nav.push(LOGIN);
+      expect(t.nav.top).not.toBe(ahead);
+      expect(t.nav.top!.model).not.toBeNull();
+      expect(t.took().filter((entry) => entry.startsWith('login'))).toEqual([
+        'login.load',
+        'login.show',
+        'login.ready',
+      ]);
+    }
   });
 });
 

@@ -83,6 +83,15 @@ export class Navigator {
   inFlight = 0;
   /** the same, for a view: a navigation waiting for its screen's code shows that it is under way */
   readonly progress = shallowReactive({ navigating: 0 });
+  /**
+   * A page built ahead of the push that is likely next (see `prepare`): not on the stack and not started,
+   * drawn hidden by a renderer, and taken by a push of the same address.
+   */
+  readonly ahead = shallowReactive({ page: null as PageInstance | null });
+  /** pages of `ahead` whose first render was reported before they were started */
+  private readonly drawnAhead = new WeakSet<PageInstance>();
+  /** counts the pages asked for ahead: a build that finishes after another ask, or a drop, is let go */
+  private aheadAsked = 0;
 
   constructor(private readonly options: NavigatorOptions) {}
 
@@ -106,11 +115,38 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Builds the page at `url` ahead of a push that is likely to follow (its model, and its view by the
+   * renderer, hidden), so that the push shows it at once. Nothing runs of it (no load, no show) until it is
+   * pushed; any other move drops it, as does `dropAhead`. A tab route, or a page that cannot be built, is
+   * left for the push itself.
+   */
+  prepare(url: RouteUrl): void {
+    if (isTabBar(splitUrl(url).route) || this.ahead.page?.url === normalizeUrl(url)) return;
+    this.dropAhead();
+    const asked = this.aheadAsked;
+    void this.create(url).then((page) => {
+      if (asked !== this.aheadAsked || !page.model || this.stack.some((p) => p.url === page.url)) {
+        return this.discard(page);
+      }
+      this.ahead.page = page;
+    });
+  }
+
+  /** Drops the page built ahead, or being built, if there is one. */
+  dropAhead(): void {
+    this.aheadAsked++;
+    const page = this.ahead.page;
+    if (!page) return;
+    this.ahead.page = null;
+    this.discard(page);
+  }
+
   /** Opens the page on top of the current one. A tab route is shown by switching tab. */
   push(url: RouteUrl): Promise<void> {
     return this.enqueue(async () => {
       if (isTabBar(splitUrl(url).route)) return this.doSwitchTab(url);
-      const page = await this.create(url);
+      const page = this.takeAhead(url) ?? (await this.create(url));
       const below = this.top;
       this.stack.push(page);
       this.start(page, below);
@@ -194,6 +230,7 @@ export class Navigator {
 
   /** The renderer reports a page's first render. */
   rendered(page: PageInstance): void {
+    if (page === this.ahead.page) return void this.drawnAhead.add(page);
     if (page.ready) return;
     page.ready = true;
     page.model?.onReady?.();
@@ -339,7 +376,19 @@ export class Navigator {
     below?.model?.onHide?.();
     page.model?.onShow?.();
     if (page.model) this.options.onPageCreated?.(page);
-    if (!this.options.rendererReportsReady) this.rendered(page);
+    if (!this.options.rendererReportsReady || this.drawnAhead.has(page)) this.rendered(page);
+  }
+
+  private takeAhead(url: string): PageInstance | undefined {
+    const page = this.ahead.page;
+    if (!page || page.url !== normalizeUrl(url)) return undefined;
+    this.ahead.page = null;
+    return page;
+  }
+
+  /** A page built and never started: its timers go, and nothing of its lifecycle runs. */
+  private discard(page: PageInstance): void {
+    (page.handle as PageHandle & { closed?(): void }).closed?.();
   }
 
   private close(page: PageInstance): void {
@@ -349,6 +398,8 @@ export class Navigator {
   }
 
   private emit(change: NavigationChange): void {
+    // A page built ahead is for the move from the page that was on top when it was built.
+    this.dropAhead();
     for (const listener of this.listeners) listener(change);
   }
 

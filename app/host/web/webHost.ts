@@ -44,10 +44,18 @@ function vantForUser(): Promise<Feedback> {
 const APP_VERSION = { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CODE };
 const SANDBOX_IDENTITY_KEY = 'wechatSandboxIdentity';
 
-/** The browser as the app's platform. */
 /** The longest the served first frame stays up when the screen beneath cannot draw. */
 const FIRST_FRAME_MAX_MS = 8000;
+/** Where the served page's loader keeps the title of the first frame's tile or tab tapped before the app was up. */
+const TAPPED_MARK = 'data-lv-tapped';
 
+/** The screen's button that a tap on the first frame's tile or tab titled `title` stands for. */
+export function tappedOnFrame(screen: Element, title: string): HTMLElement | undefined {
+  const buttons = screen.querySelectorAll<HTMLElement>('button, [role="button"]');
+  return [...buttons].find((b) => b.textContent?.trim() === title);
+}
+
+/** The browser as the app's platform. */
 export class WebHost implements Host {
   private loadingOpen = false;
   private pendingProfile: WechatUserInfo | null = null;
@@ -188,11 +196,16 @@ export class WebHost implements Host {
     if (!splash.classList.contains('lv-first-frame')) return void splash.remove();
     // The home screen's first frame, which the served page carries, stays over the app until the screen
     // beneath has drawn itself in the same place, then goes between two frames; at most a few seconds.
+    // A tile or tab tapped on the frame before the app was up is tapped on the screen once it is there.
     const since = performance.now();
     const check = () => {
       const drawn = document.querySelector('section.lv-page:not(.lv-page--hidden) .lv-page__body > *');
-      if (drawn || performance.now() - since > FIRST_FRAME_MAX_MS) requestAnimationFrame(() => splash.remove());
-      else requestAnimationFrame(check);
+      if (!drawn && performance.now() - since <= FIRST_FRAME_MAX_MS) return void requestAnimationFrame(check);
+      requestAnimationFrame(() => {
+        const tapped = splash.getAttribute(TAPPED_MARK);
+        splash.remove();
+        if (drawn && tapped) tappedOnFrame(drawn.closest('section.lv-page')!, tapped)?.click();
+      });
     };
     requestAnimationFrame(check);
   }
