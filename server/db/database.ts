@@ -128,13 +128,6 @@ function isStalePlan(error: unknown): boolean {
   );
 }
 
-/** What the pool wrapper keeps of one pg client, made on its first checkout and reused with it. */
-interface ClientState {
-  wrapper: PostgresPoolClient;
-  checkedOut: boolean;
-  broken: boolean;
-}
-
 /**
  * PostgreSQL parses and plans a statement sent without a name every time. Queries are built from a fixed set
  * of shapes, so a SQL text (of a plain select, insert, update or delete) that comes a second time gets a
@@ -143,9 +136,6 @@ interface ClientState {
  * named. A statement prepared before its table changed shape (another process migrated meanwhile) is
  * refused by PostgreSQL; its text then takes a new name, which every connection prepares afresh, and a
  * query outside a transaction is sent once more under it.
- *
- * Kysely keeps a connection object per client handed out; each client's wrapper is made once and handed out
- * again, so that a query costs no new objects beside the query's own.
  */
 export function namedStatements(pool: pg.Pool, onError: (error: Error) => void = () => {}): PostgresPool {
   const names = new Map<string, string>();
@@ -164,53 +154,41 @@ export function namedStatements(pool: pg.Pool, onError: (error: Error) => void =
     names.set(text, named);
     return named;
   };
-  const states = new WeakMap<pg.PoolClient, ClientState>();
-
-  const stateOf = (client: pg.PoolClient): ClientState => {
-    const state = states.get(client);
-    if (state) return state;
-    const made: ClientState = { wrapper: undefined as never, checkedOut: false, broken: false };
-    // While a client is checked out it has no listener of the pool's: a connection ended by the server
-    // between two queries (a terminated backend, a restart) would be an unhandled 'error' event, which ends
-    // the process. Such a client is broken for good and is destroyed rather than handed to the next request.
-    // While idle, the pool reports and discards it itself.
-    client.on('error', (error: Error) => {
-      if (!made.checkedOut) return;
-      made.broken = true;
-      onError(error);
-    });
-    const run = async (text: string, values: unknown[] | undefined) => {
-      const name = nameOf(text);
-      if (name === undefined) return client.query({ text, values });
-      try {
-        return await client.query({ text, values, name });
-      } catch (error) {
-        if (!isStalePlan(error) || names.get(text) !== name) throw error;
-        names.set(text, `${name}_${++renamed}`);
-        // In a transaction the refusal has aborted it: the caller's retry of the whole runs under the new name.
-        if (client.getTransactionStatus() !== 'I') throw error;
-        return client.query({ text, values, name: names.get(text) });
-      }
-    };
-    made.wrapper = {
-      query: ((text: unknown, values?: unknown[]) =>
-        typeof text === 'string'
-          ? run(text, values)
-          : client.query(text as never)) as unknown as PostgresPoolClient['query'],
-      release: (destroy?: boolean) => {
-        made.checkedOut = false;
-        client.release(destroy || made.broken ? true : undefined);
-      },
-    };
-    states.set(client, made);
-    return made;
+  const run = async (client: pg.PoolClient, text: string, values: unknown[] | undefined) => {
+    const name = nameOf(text);
+    if (name === undefined) return client.query({ text, values });
+    try {
+      return await client.query({ text, values, name });
+    } catch (error) {
+      if (!isStalePlan(error) || names.get(text) !== name) throw error;
+      names.set(text, `${name}_${++renamed}`);
+      // In a transaction the refusal has aborted it: the caller's retry of the whole runs under the new name.
+      if (client.getTransactionStatus() !== 'I') throw error;
+      return client.query({ text, values, name: names.get(text) });
+    }
   };
-
   return {
     async connect(): Promise<PostgresPoolClient> {
-      const state = stateOf(await pool.connect());
-      state.checkedOut = true;
-      return state.wrapper;
+      const client = await pool.connect();
+      // A checked-out client has no listener of the pool's: a connection ended by the server between two
+      // queries (a terminated backend, a restart) would be an unhandled 'error' event, which ends the process.
+      // Such a client is broken for good and is destroyed rather than handed to the next request.
+      let broken = false;
+      const onClientError = (error: Error) => {
+        broken = true;
+        onError(error);
+      };
+      client.on('error', onClientError);
+      return {
+        query: ((text: unknown, values?: unknown[]) =>
+          typeof text === 'string'
+            ? run(client, text, values)
+            : client.query(text as never)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onClientError);
+          client.release(destroy || broken ? true : undefined);
+        },
+      };
     },
     end: () => pool.end(),
   };
