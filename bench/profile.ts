@@ -2,8 +2,9 @@
  * Where a request's time goes: our server built without minifying (so that functions keep their names),
  * pinned like the bench's servers, run under --cpu-prof while the load generator sends one kind of request;
  * the profile's self time per function and module, divided by the requests answered, in µs per request.
- * Profiles the guarded GET /api/auth/me with 20,000 tokens in turn and a goods list page read afresh, on
- * SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) PostgreSQL.
+ * Profiles the guarded GET /api/auth/me with 20,000 tokens in turn, a goods list page read afresh and one as
+ * served (from the page cache), on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) PostgreSQL.
+ * PROFILE_CASES (me,fresh,served) and PROFILE_SETS (SQLite,PostgreSQL) choose among them.
  *   npx tsx bench/profile.ts [source folder, the repository's own by default]
  * PROFILE_SECONDS (5) and PROFILE_TOP (14) set the load and the number of entries shown.
  */
@@ -18,6 +19,8 @@ import { rotateFile } from './rounds';
 const source = path.resolve(process.argv[2] ?? ROOT);
 const seconds = Number(process.env.PROFILE_SECONDS ?? 5);
 const top = Number(process.env.PROFILE_TOP ?? 14);
+const wanted = new Set((process.env.PROFILE_CASES ?? 'me,fresh,served').split(','));
+const sets = new Set((process.env.PROFILE_SETS ?? 'SQLite,PostgreSQL').split(','));
 
 /** The server bundle, unminified, inside the repository so that its packages resolve from node_modules. */
 async function bundle(): Promise<string> {
@@ -126,11 +129,14 @@ try {
       `profile-${set.name}`,
       set.tokens.map((t) => ({ headers: { authorization: `Bearer ${t}` } })),
     );
-    const cases: [string, string, Partial<OursEnv>, object][] = [
-      ['guarded GET /api/auth/me, 20,000 tokens in turn', '/api/auth/me', {}, { rotate }],
-      ['a goods list page read afresh', '/api/huoyuanlist?page=1&size=5', { LIST_CACHE_MS: '0' }, {}],
+    if (!sets.has(set.name)) continue;
+    const cases: [string, string, string, Partial<OursEnv>, object][] = [
+      ['me', 'guarded GET /api/auth/me, 20,000 tokens in turn', '/api/auth/me', {}, { rotate }],
+      ['fresh', 'a goods list page read afresh', '/api/huoyuanlist?page=1&size=5', { LIST_CACHE_MS: '0' }, {}],
+      ['served', 'a goods list page as served (page cache)', '/api/huoyuanlist?page=1&size=5', {}, {}],
     ];
-    for (const [name, route, env, extra] of cases) {
+    for (const [key, name, route, env, extra] of cases) {
+      if (!wanted.has(key)) continue;
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-profile-'));
       const server = await startOurs(
         { ...set.ours, ...env },

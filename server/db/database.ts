@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -114,26 +115,57 @@ export interface PostgresOptions {
 
 /** Distinct statements kept prepared on each connection; beyond them, statements are parsed each time. */
 const NAMED_STATEMENT_LIMIT = 500;
+/** Texts seen once and not yet named, remembered until this many. */
+const SEEN_ONCE_LIMIT = 2000;
+
+/** PostgreSQL's refusal to run a prepared statement whose table changed shape since it was prepared. */
+function isStalePlan(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === '0A000' &&
+    /cached plan must not change result type/.test(String((error as { message?: unknown }).message))
+  );
+}
 
 /**
  * PostgreSQL parses and plans a statement sent without a name every time. Queries are built from a fixed set
- * of shapes, so each SQL text (of a plain select, insert, update or delete) gets a name: pg prepares it once
- * per connection and then only binds values. Schema changes (the migrations) are never named, as a
- * prepared statement would outlive the table shape it was planned for.
+ * of shapes, so a SQL text (of a plain select, insert, update or delete) that comes a second time gets a
+ * name: pg prepares it once per connection and then only binds values; a text seen once (an unusual search)
+ * is not worth a slot. The name comes from a digest of the text. Schema changes (the migrations) are never
+ * named. A statement prepared before its table changed shape (another process migrated meanwhile) is
+ * refused by PostgreSQL; its text then takes a new name, which every connection prepares afresh, and a
+ * query outside a transaction is sent once more under it.
  */
 export function namedStatements(pool: pg.Pool, onError: (error: Error) => void = () => {}): PostgresPool {
   const names = new Map<string, string>();
+  const seenOnce = new Set<string>();
+  let renamed = 0;
   const nameOf = (text: string): string | undefined => {
-    let name = names.get(text);
-    if (
-      name === undefined &&
-      names.size < NAMED_STATEMENT_LIMIT &&
-      /^\s*(select|insert|update|delete|with)\b/i.test(text)
-    ) {
-      name = `lanvoro_${names.size}`;
-      names.set(text, name);
+    const name = names.get(text);
+    if (name !== undefined || names.size >= NAMED_STATEMENT_LIMIT) return name;
+    if (!seenOnce.has(text)) {
+      if (seenOnce.size >= SEEN_ONCE_LIMIT) seenOnce.clear();
+      if (/^\s*(select|insert|update|delete|with)\b/i.test(text)) seenOnce.add(text);
+      return undefined;
     }
-    return name;
+    seenOnce.delete(text);
+    const named = `lanvoro_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, named);
+    return named;
+  };
+  const run = async (client: pg.PoolClient, text: string, values: unknown[] | undefined) => {
+    const name = nameOf(text);
+    if (name === undefined) return client.query({ text, values });
+    try {
+      return await client.query({ text, values, name });
+    } catch (error) {
+      if (!isStalePlan(error) || names.get(text) !== name) throw error;
+      names.set(text, `${name}_${++renamed}`);
+      // In a transaction the refusal has aborted it: the caller's retry of the whole runs under the new name.
+      if (client.getTransactionStatus() !== 'I') throw error;
+      return client.query({ text, values, name: names.get(text) });
+    }
   };
   return {
     async connect(): Promise<PostgresPoolClient> {
@@ -150,7 +182,7 @@ export function namedStatements(pool: pg.Pool, onError: (error: Error) => void =
       return {
         query: ((text: unknown, values?: unknown[]) =>
           typeof text === 'string'
-            ? client.query({ text, values, name: nameOf(text) })
+            ? run(client, text, values)
             : client.query(text as never)) as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => {
           client.removeListener('error', onClientError);

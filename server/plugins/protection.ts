@@ -1,9 +1,8 @@
-import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import helmet from 'helmet';
 import { WECHAT_AVATAR_HOSTS } from '../../contract';
 import { fail, SERVER_BUSY } from '../envelope';
@@ -103,29 +102,63 @@ export class TooManyRequestsError extends Error {
   }
 }
 
+/** The window the general request rate is counted over. */
+const RATE_WINDOW_MS = 60_000;
+/** Addresses counted in this process's memory at once; past it the oldest windows go first. */
+const RATE_ADDRESSES_MAX = 10_000;
+
+/** This process's count of each address's requests in its current window. */
+class LocalRateStore implements FastifyRateLimitStore {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, ms: number) {
+    const now = Date.now();
+    let window = this.windows.get(key);
+    if (!window || window.endsAt <= now) {
+      this.windows.delete(key);
+      if (this.windows.size >= RATE_ADDRESSES_MAX) this.windows.delete(this.windows.keys().next().value!);
+      window = { count: 0, endsAt: now + ms };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    callback(null, { current: window.count, ttl: window.endsAt - now });
+  }
+
+  child(): FastifyRateLimitStore {
+    return new LocalRateStore();
+  }
+}
+
 /**
- * The general request rate per client address, refused before the body is read: in this process's memory
- * (cheap enough for every request), or in Redis for all processes together when a shared store is given
+ * The general request rate per client address, refused before the body is read (and before a token is
+ * looked up): in this process's memory, or in Redis for all processes together when a shared store is given
  * (services/redisRate.ts, which counts here again while Redis is down). Counted per process, the rate an
  * address gets is this times the processes; the limits that cost money or guard accounts are counted in the
  * database instead (services/limits.ts). /health and the static files (the built client, stored pictures)
  * are never limited: a list screen shows several pictures a page, and files cost no more than a disk read.
+ * One hook that takes the store's answer by callback: the same count as @fastify/rate-limit's, without its
+ * promises on every request, which showed in the throughput of the cheapest replies.
  */
 export async function registerRequestRate(
   app: FastifyInstance,
   perMinute: number,
   store?: FastifyRateLimitStoreCtor,
 ): Promise<void> {
-  await app.register(rateLimit, {
-    global: true,
-    store,
-    max: perMinute,
-    timeWindow: 60_000,
-    keyGenerator: clientAddressOf,
-    allowList: (request) => isProbe(request.url) || isStaticFile(request.url),
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: () => new TooManyRequestsError(),
+  // The store is made as @fastify/rate-limit made it, so that processes of either kind count under one key.
+  const counter = store
+    ? new store({ global: true, max: perMinute, timeWindow: RATE_WINDOW_MS } as FastifyRateLimitOptions)
+    : new LocalRateStore();
+  app.addHook('onRequest', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (isProbe(request.url) || isStaticFile(request.url)) return done();
+    counter.incr(
+      clientAddressOf(request),
+      (error, result) => {
+        if (error) return done(error);
+        done(result && result.current > perMinute ? new TooManyRequestsError() : undefined);
+      },
+      RATE_WINDOW_MS,
+      perMinute,
+    );
   });
 }
 

@@ -43,11 +43,17 @@ export function route<E extends AnyEndpoint>(app: FastifyInstance, endpoint: E, 
     method: endpoint.method,
     url,
     config: { auth },
-    handler: async (request, reply) => {
+    // Not an async function: a reply the handler has at hand (a page kept in memory, the caller's own record)
+    // is sent in the same turn; a promise is answered once it settles, as an async handler's would be.
+    handler: (request, reply) => {
       const fields = readFields(endpoint.method === 'GET' ? request.query : request.body, endpoint.fields);
-      const result = await handler(fields as ValuesOf<E>, request);
-      if (result instanceof JsonReply) return reply.type(JSON_TYPE).send(result.text);
-      return endpoint.envelope ? ok(result) : result;
+      const result = handler(fields as ValuesOf<E>, request);
+      if (result instanceof JsonReply) return void reply.type(JSON_TYPE).send(result.text);
+      if (!(result instanceof Promise) && result !== undefined) return endpoint.envelope ? ok(result) : result;
+      return Promise.resolve(result).then((r) => {
+        if (r instanceof JsonReply) return reply.type(JSON_TYPE).send(r.text);
+        return endpoint.envelope ? ok(r) : r;
+      });
     },
   });
 }

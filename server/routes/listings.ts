@@ -42,6 +42,10 @@ export const PARTS_PAGE_MAX = 200;
 
 const GONE = '该信息不存在或已删除';
 
+/** The page of a list that a plain list address asks for. */
+type PlainQuery = { page: number; size: number; subtype?: string };
+const PLAIN_ADDRESSES_MAX = 2000;
+
 export interface ListingRouteOptions extends RouteOptions {
   membership?: MembershipCheck;
 }
@@ -73,20 +77,30 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
   });
   app.addHook('onClose', async () => clearTimeout(preparing));
 
-  async function page<C extends ListingCategory>(
+  /** A page from memory when it is kept there (answered without a turn of the event loop), else read. */
+  function page<C extends ListingCategory>(
     category: C,
     endpoint: AnyEndpoint,
-    query: { page: number; size: number; subtype?: string },
-  ): Promise<JsonReply<never>> {
+    query: PlainQuery,
+  ): JsonReply<never> | Promise<JsonReply<never>> {
     const key = `${category}|${query.subtype ?? ''}|${query.page}|${query.size}`;
-    const now = ctx.now();
-    const generation = listingsGeneration();
     const hit = pages.get(key);
     if (hit) {
       pageCache.hits++;
       return hit as JsonReply<never>;
     }
     pageCache.misses++;
+    return readAndKeep(category, endpoint, query, key);
+  }
+
+  async function readAndKeep<C extends ListingCategory>(
+    category: C,
+    endpoint: AnyEndpoint,
+    query: PlainQuery,
+    key: string,
+  ): Promise<JsonReply<never>> {
+    const now = ctx.now();
+    const generation = listingsGeneration();
     const reply = JsonReply.of(endpoint, await readPage(category, endpoint, query), await listPageWriter(category));
     pages.set(key, reply, generation, now);
     return reply as JsonReply<never>;
@@ -125,15 +139,24 @@ const listingRoutes: FastifyPluginAsync<ListingRouteOptions> = async (app, { ctx
     );
   }
 
+  // The addresses already known to ask for a plain page (no filter, sort or key), with that page: whether an
+  // address is plain depends on its query alone, so a known one is answered from the page cache without
+  // working its filter out again.
+  const plainAddresses = new Map<string, { category: ListingCategory; query: PlainQuery }>();
+
   for (const category of categoriesWith('list')) {
     const list = endpoints[`${category}List`] as AnyEndpoint;
     const subtypeField = LISTING_CATEGORIES[category].listFilter as string | undefined;
-    route(app, list, (q: Record<string, string | number>) => {
+    route(app, list, (q: Record<string, string | number>, request) => {
+      const known = plainAddresses.get(request.url);
+      if (known) return page(known.category, list, known.query) as never;
       const filter = listFilter(category, q, chinaToday(ctx.now()));
-      const subtype = subtypeField ? (q[subtypeField] as string) : undefined;
-      return (
-        filter ? filtered(list, filter, q) : page(category, list, { ...(q as { page: number; size: number }), subtype })
-      ) as Promise<never>;
+      if (filter) return filtered(list, filter, q) as Promise<never>;
+      const { page: number, size } = q as { page: number; size: number };
+      const query = { page: number, size, subtype: subtypeField ? (q[subtypeField] as string) : undefined };
+      if (plainAddresses.size >= PLAIN_ADDRESSES_MAX) plainAddresses.delete(plainAddresses.keys().next().value!);
+      plainAddresses.set(request.url, { category, query });
+      return page(category, list, query) as never;
     });
   }
   for (const category of categoriesWith('byId')) {

@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openPostgres, runAlone } from '../db/database';
 import { findSessionUser } from '../repositories/sessions';
 import { hashToken } from '../services/tokens';
-import { buildTestServer, testDialects } from '../testing';
+import { buildTestServer, testDatabaseUrl, testDialects } from '../testing';
 
 describe.each(testDialects())('the session look-up on %s', (dialect) => {
   it('answers each token with its own user, reusing one statement, and refuses expired sessions', async () => {
@@ -32,6 +34,42 @@ describe.each(testDialects())('the session look-up on %s', (dialect) => {
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe.runIf(testDatabaseUrl())('named statements on PostgreSQL', () => {
+  it('keep answering after a table changes shape under them, outside and inside a transaction', async () => {
+    const url = testDatabaseUrl()!;
+    const schema = `lanvoro_test_${randomBytes(6).toString('hex')}`;
+    await runAlone(url, `CREATE SCHEMA ${schema}`);
+    // One connection, so that every query meets the statement prepared on it.
+    const db = openPostgres(url, { searchPath: schema, max: 1 }) as unknown as Kysely<{
+      shapes: { id: number; a: string; b?: string };
+    }>;
+    try {
+      await sql`create table shapes (id integer primary key, a text not null)`.execute(db);
+      await db.insertInto('shapes').values({ id: 1, a: 'x' }).execute();
+      const read = (on: Kysely<{ shapes: { id: number; a: string } }> = db) =>
+        on.selectFrom('shapes').selectAll().where('id', '=', 1).execute();
+      for (let i = 0; i < 3; i++) expect(await read()).toEqual([{ id: 1, a: 'x' }]);
+      const named = await sql<{ name: string }>`select name from pg_prepared_statements`.execute(db);
+      expect(named.rows.filter((r) => r.name.startsWith('lanvoro_'))).toHaveLength(1);
+
+      // As another process's migration would: the prepared statement's result no longer fits the table.
+      await sql`alter table shapes add column b text not null default 'y'`.execute(db);
+      expect(await read()).toEqual([{ id: 1, a: 'x', b: 'y' }]);
+      expect(await read()).toEqual([{ id: 1, a: 'x', b: 'y' }]);
+
+      // Inside a transaction the refusal aborts it; the transaction run again goes through.
+      await sql`alter table shapes add column c text not null default 'z'`.execute(db);
+      const inTransaction = () => db.transaction().execute((trx) => read(trx));
+      await expect(inTransaction()).rejects.toThrow(/cached plan must not change result type/);
+      expect(await inTransaction()).toEqual([{ id: 1, a: 'x', b: 'y', c: 'z' }]);
+      expect(await read()).toEqual([{ id: 1, a: 'x', b: 'y', c: 'z' }]);
+    } finally {
+      await db.destroy();
+      await runAlone(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     }
   });
 });

@@ -246,6 +246,27 @@ describe('request rate and hashing', () => {
     }
   });
 
+  it('counts requests with unknown tokens too, before their tokens are looked up', async () => {
+    const t = await buildTestServer({ limits: { requestsPerMinute: 5 } });
+    try {
+      const me = (token: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: '/api/auth/me',
+          remoteAddress: '192.0.2.60',
+          headers: { authorization: `Bearer ${token}` },
+        });
+      const { token } = await t.createUser();
+      const messages = [];
+      for (let i = 0; i < 5; i++) messages.push((await me(`${'x'.repeat(42)}${i}`)).json().message);
+      expect(messages).toEqual(Array(5).fill('请先登录后使用'));
+      // The address has used its rate on refused tokens: even a good one is refused now.
+      expect((await me(token)).json()).toEqual({ code: 400, message: TOO_FREQUENT, request_id: expect.any(String) });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('hashes one password at a time with one waiting, and refuses the rest as busy', async () => {
     const t = await buildTestServer({ protection: { hashConcurrency: 1, hashQueue: 1 } });
     try {
