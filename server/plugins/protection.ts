@@ -144,7 +144,7 @@ export async function registerRequestRate(
   perMinute: number,
   store?: FastifyRateLimitStoreCtor,
 ): Promise<void> {
-  // The store is made as @fastify/rate-limit made it, so that processes of either kind count under one key.
+  // The store is made as @fastify/rate-limit makes one, with the limit's options.
   const counter = store
     ? new store({ global: true, max: perMinute, timeWindow: RATE_WINDOW_MS } as FastifyRateLimitOptions)
     : new LocalRateStore();

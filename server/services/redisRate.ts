@@ -47,7 +47,8 @@ export function sharedRateStore(redis: Redis, prefix = 'lanvoro:rate:'): Fastify
   const local = new LocalWindows();
 
   class SharedRateStore implements FastifyRateLimitStore {
-    constructor(private readonly keyPrefix: string = prefix) {}
+    // Made as a store class is, with the limit's options first; its keys start with `keyPrefix`.
+    constructor(_options?: unknown, private readonly keyPrefix: string = prefix) {}
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const fallBack = () => callback(null, local.hit(this.keyPrefix + key, timeWindow));
@@ -60,7 +61,7 @@ export function sharedRateStore(redis: Redis, prefix = 'lanvoro:rate:'): Fastify
     /** A route's own limit counts under the route's method and path (the plugin hands them in routeInfo). */
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
       const { method, url } = (routeOptions as unknown as { routeInfo: { method: string; url: string } }).routeInfo;
-      return new SharedRateStore(`${this.keyPrefix}${method}${url}:`);
+      return new SharedRateStore(undefined, `${this.keyPrefix}${method}${url}:`);
     }
   }
   return SharedRateStore as unknown as FastifyRateLimitStoreCtor;

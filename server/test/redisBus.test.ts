@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasCommand, startRedis, type RedisServer } from '../../scripts/clusterParts';
 import { EVERYTHING } from '../services/bus';
+import { Redis } from 'ioredis';
 import { RedisBus } from '../services/redisBus';
+import { sharedRateStore } from '../services/redisRate';
 
 const runnable = hasCommand('redis-server');
 if (!runnable && process.env.LANVORO_REQUIRE_CLUSTER_TESTS) throw new Error('the Redis bus tests need redis-server');
@@ -51,5 +53,33 @@ describe.runIf(runnable)('the Redis bus', () => {
     // B may have missed A's message while not listening: it forgets everything; the kept message follows.
     expect(heardByB).toContain(EVERYTHING);
     expect(heardByA).toContain(EVERYTHING);
+  });
+});
+
+describe.runIf(runnable)('the shared request rate', () => {
+  let redis: RedisServer;
+  const clients: Redis[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.disconnect();
+    await redis?.stop();
+  });
+
+  it('counts an address once for every process, under its own key', async () => {
+    const stores = [0, 1].map(() => {
+      const client = new Redis(redis.url);
+      clients.push(client);
+      const Store = sharedRateStore(client);
+      return new Store({ global: true, max: 10, timeWindow: 60_000 } as never);
+    });
+    await Promise.all(clients.map((c) => new Promise((resolve) => c.once('ready', resolve))));
+    const hit = (store: (typeof stores)[number]) =>
+      new Promise<number>((resolve, reject) =>
+        store.incr('10.0.0.1', (error, result) => (error ? reject(error) : resolve(result!.current)), 60_000, 10),
+      );
+    expect([await hit(stores[0]), await hit(stores[1]), await hit(stores[0])]).toEqual([1, 2, 3]);
+    expect(await clients[0].keys('*')).toEqual(['lanvoro:rate:10.0.0.1']);
   });
 });
