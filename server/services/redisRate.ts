@@ -48,7 +48,10 @@ export function sharedRateStore(redis: Redis, prefix = 'lanvoro:rate:'): Fastify
 
   class SharedRateStore implements FastifyRateLimitStore {
     // Made as a store class is, with the limit's options first; its keys start with `keyPrefix`.
-    constructor(_options?: unknown, private readonly keyPrefix: string = prefix) {}
+    constructor(
+      _options?: unknown,
+      private readonly keyPrefix: string = prefix,
+    ) {}
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const fallBack = () => callback(null, local.hit(this.keyPrefix + key, timeWindow));
