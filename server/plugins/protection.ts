@@ -7,6 +7,7 @@ import helmet from 'helmet';
 import { WECHAT_AVATAR_HOSTS } from '../../contract';
 import { fail, SERVER_BUSY } from '../envelope';
 import { inList } from '../services/addressList';
+import { LocalWindows } from '../services/rateWindows';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
 import { isApiPath } from './errors';
 
@@ -104,24 +105,13 @@ export class TooManyRequestsError extends Error {
 
 /** The window the general request rate is counted over. */
 const RATE_WINDOW_MS = 60_000;
-/** Addresses counted in this process's memory at once; past it the oldest windows go first. */
-const RATE_ADDRESSES_MAX = 10_000;
 
 /** This process's count of each address's requests in its current window. */
 class LocalRateStore implements FastifyRateLimitStore {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  private readonly windows = new LocalWindows();
 
   incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, ms: number) {
-    const now = Date.now();
-    let window = this.windows.get(key);
-    if (!window || window.endsAt <= now) {
-      this.windows.delete(key);
-      if (this.windows.size >= RATE_ADDRESSES_MAX) this.windows.delete(this.windows.keys().next().value!);
-      window = { count: 0, endsAt: now + ms };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    callback(null, { current: window.count, ttl: window.endsAt - now });
+    callback(null, this.windows.hit(key, ms));
   }
 
   child(): FastifyRateLimitStore {

@@ -1,5 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
+import { LocalWindows } from './rateWindows';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -13,27 +14,6 @@ return {n, ttl}
 `;
 
 type WithHit = Redis & { lanvoroRateHit(key: string, windowMs: number): Promise<[number, number]> };
-
-/** Windows kept in memory while Redis is unreachable; past it the oldest go first. */
-const LOCAL_MAX = 10_000;
-
-/** The per-process count, for the time Redis cannot be reached. */
-class LocalWindows {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
-
-  hit(key: string, windowMs: number): { current: number; ttl: number } {
-    const now = Date.now();
-    let window = this.windows.get(key);
-    if (!window || window.endsAt <= now) {
-      this.windows.delete(key);
-      if (this.windows.size >= LOCAL_MAX) this.windows.delete(this.windows.keys().next().value!);
-      window = { count: 0, endsAt: now + windowMs };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    return { current: window.count, ttl: window.endsAt - now };
-  }
-}
 
 /**
  * A store for @fastify/rate-limit that counts every address once for all processes in Redis, and in this
