@@ -8,7 +8,7 @@ import { prepareBrowsing, sessionFor } from '../e2e/listingsSetup';
 import { launchBrowser, phoneContext, type StartedServer } from '../e2e/support';
 import { median, type Figure } from './figures';
 import { ROOT, startOurs } from './processes';
-import { SLOW_3G, slow3gVisit, type Slow3gVisit } from './slow3g';
+import { slow3gPage, slow3gVisit, type Slow3gVisit } from './slow3g';
 
 export interface FirstLoad {
   /** compressed bytes of the JavaScript and CSS the first screen needs (see firstScreenFiles) */
@@ -313,12 +313,8 @@ export const EARLY_TAP_AT_MS = 2500;
  * the visitor's login prompt it asks for is shown.
  */
 export async function slow3gEarlyTap(browser: Browser, baseUrl: string): Promise<EarlyTap> {
-  const context = await phoneContext(browser, baseUrl, { serviceWorkers: 'block' });
+  const { context, page } = await slow3gPage(browser, baseUrl);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const tile = page.locator('#splash .lv-ff__cell', { hasText: '货源中心' });
     await tile.waitFor({ timeout: 60_000 });

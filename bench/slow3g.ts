@@ -4,6 +4,21 @@ import { phoneContext } from '../e2e/support';
 /** Slow 3G: a 2 s round trip and 50 kB/s each way, as Chromium's network emulation applies it. */
 export const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 
+/** A phone page without service worker whose network is slow 3G, in a context of its own (closed by the caller). */
+export async function slow3gPage(browser: Browser, baseUrl: string) {
+  const context = await phoneContext(browser, baseUrl, { serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
 export interface Slow3gVisit {
   /** first contentful paint, ms from the navigation's start */
   firstFrame: number;
@@ -21,12 +36,8 @@ export interface Slow3gVisit {
  * login prompt, which needs nothing from the network).
  */
 export async function slow3gVisit(browser: Browser, baseUrl: string): Promise<Slow3gVisit> {
-  const context = await phoneContext(browser, baseUrl, { serviceWorkers: 'block' });
+  const { context, page, cdp } = await slow3gPage(browser, baseUrl);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
     const asked = new Map<string, { path: string; start: number; end: number }>();
     let origin = 0;
     cdp.on('Network.requestWillBeSent', (e: any) => {
