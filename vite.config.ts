@@ -6,7 +6,9 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
-import { FIRST_FRAME_FILE, firstFrame, firstPaint } from './scripts/firstFrame';
+import { firstFrame, firstPaint } from './scripts/firstFrame';
+import { FIRST_FRAME_FILE, FIRST_SCREEN_CHUNK, HOME_PAGE_FILE } from './scripts/pageFiles';
+import { inlineFirstScreen } from './scripts/inlineFirstScreen';
 import { vantIconFont } from './scripts/iconFont';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -67,7 +69,7 @@ function preloadEntryScreen(route: string): Plugin {
  */
 function firstScreenGroup(route: string) {
   const modules = ['/app/main.ts', `/app${route}.ts`, `/app${route}.vue`, '/app/host/web/feedback.ts'];
-  return { name: 'first-screen', test: (id: string) => modules.some((m) => id.split('?')[0].endsWith(m)) };
+  return { name: FIRST_SCREEN_CHUNK, test: (id: string) => modules.some((m) => id.split('?')[0].endsWith(m)) };
 }
 
 const consoleOutDir = fileURLToPath(new URL('./dist/app/console', import.meta.url));
@@ -109,8 +111,9 @@ const appConfig = defineConfig({
     preloadEntryScreen(ENTRY_ROUTE),
     firstFrame(),
     firstPaint(),
-    // The service worker (app/sw/sw.ts), with the list of this build's files to keep (not the first frame: the
-    // server reads it into the home page and serves no such address). The app registers it
+    inlineFirstScreen(FIRST_SCREEN_CHUNK),
+    // The service worker (app/sw/sw.ts), with the list of this build's files to keep (not the first frame nor
+    // the home page as built: the server reads them into the home page and serves no such address). The app registers it
     // itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.
     VitePWA({
       strategies: 'injectManifest',
@@ -120,7 +123,15 @@ const appConfig = defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
-        globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'console/**', 'static/legalaid/**', FIRST_FRAME_FILE],
+        globIgnores: [
+          'sw.js',
+          '**/*.br',
+          '**/*.gz',
+          'console/**',
+          'static/legalaid/**',
+          FIRST_FRAME_FILE,
+          HOME_PAGE_FILE,
+        ],
         maximumFileSizeToCacheInBytes: 2_000_000,
       },
     }),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, onShow, phoneContext, startServer, type StartedServer } from './support';
 
 let server: StartedServer;
@@ -25,57 +25,73 @@ interface Asked {
   done?: number;
 }
 
+/** The page's clock as the test's: the wall-clock time of a moment the page measured. */
+const wallClock = (page: Page, expression: string) =>
+  page.evaluate(`performance.timeOrigin + (${expression})`) as Promise<number>;
+
 describe('a first visit', () => {
-  it('asks for all the code the home screen needs in one round, and answers a first tap without the network', async () => {
-    // No service worker: everything comes from the server, each file held back a while as on a slow network.
-    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.route(/\/(assets|static)\//, async (route) => {
-      await new Promise((r) => setTimeout(r, HOLD_MS));
-      await route.continue();
-    });
-    // The moment the app puts its first page in the document, by the wall clock the test's own times use.
-    await context.addInitScript(() => {
-      new MutationObserver((_changes, observer) => {
-        if (!document.querySelector('section.lv-page')) return;
-        observer.disconnect();
-        (window as unknown as { mountedAt: number }).mountedAt = performance.timeOrigin + performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const asked = new Map<object, Asked>();
-    page.on('request', (r) =>
-      asked.set(r, { path: new URL(r.url()).pathname, type: r.resourceType(), at: Date.now() }),
-    );
-    page.on('requestfinished', (r) => {
-      const entry = asked.get(r);
-      if (entry) entry.done = Date.now();
-    });
-    await page.goto('/');
-    const grid = onShow(page).getByRole('button', { name: '货源中心' });
-    await grid.waitFor();
-    const mountedAt = (await page.evaluate('window.mountedAt')) as number;
-    const beforeTap = [...asked.values()].filter((r) => r.at < mountedAt);
+  it.each([
+    ['the home page carries it in itself', '/', 'carried'],
+    ['the plain page asks for it in one round', '/index.html', 'one round'],
+  ] as const)(
+    'has all the code the home screen needs: %s, and a first tap needs no network',
+    async (_case, address, how) => {
+      // No service worker: everything comes from the server, each file held back a while as on a slow network.
+      const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.route(/\/(assets|static)\//, async (route) => {
+        await new Promise((r) => setTimeout(r, HOLD_MS));
+        await route.continue();
+      });
+      // The moment the app puts its first page in the document.
+      await context.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector('section.lv-page')) return;
+          observer.disconnect();
+          (window as unknown as { mountedAt: number }).mountedAt = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const asked = new Map<object, Asked>();
+      page.on('request', (r) =>
+        asked.set(r, { path: new URL(r.url()).pathname, type: r.resourceType(), at: Date.now() }),
+      );
+      page.on('requestfinished', (r) => {
+        const entry = asked.get(r);
+        if (entry) entry.done = Date.now();
+      });
+      await page.goto(address);
+      const grid = onShow(page).getByRole('button', { name: '货源中心' });
+      await grid.waitFor();
+      const mountedAt = await wallClock(page, 'window.mountedAt');
+      const beforeTap = [...asked.values()].filter((r) => r.at < mountedAt);
 
-    const code = beforeTap.filter((r) => r.type === 'script' || r.type === 'stylesheet');
-    // Over HTTP/1.1 the browser has six connections to the server, one of them for the first banner.
-    expect(code.length).toBeGreaterThan(0);
-    expect(code.length).toBeLessThanOrEqual(5);
-    // One round: every file of code was asked for before the first of them had come.
-    const firstIn = Math.min(...code.map((r) => r.done ?? Infinity));
-    expect(code.filter((r) => r.at > firstIn).map((r) => r.path)).toEqual([]);
-    // Nothing else takes a connection from them: no icon file, and the pictures only once the code has come.
-    expect([...asked.values()].filter((r) => /favicon|logo\.png/.test(r.path))).toEqual([]);
-    const early = beforeTap.filter((r) => r.path.startsWith('/static/') && r.at < firstIn);
-    expect(early.map((r) => r.path)).toEqual([]);
+      const code = beforeTap.filter((r) => r.type === 'script' || r.type === 'stylesheet');
+      let firstIn: number;
+      if (how === 'carried') {
+        expect(code.map((r) => r.path)).toEqual([]);
+        firstIn = await wallClock(page, "performance.getEntriesByType('navigation')[0].responseEnd");
+      } else {
+        // Over HTTP/1.1 the browser has six connections to the server, one of them for the first banner.
+        expect(code.length).toBeGreaterThan(0);
+        expect(code.length).toBeLessThanOrEqual(5);
+        // One round: every file of code was asked for before the first of them had come.
+        firstIn = Math.min(...code.map((r) => r.done ?? Infinity));
+        expect(code.filter((r) => r.at > firstIn).map((r) => r.path)).toEqual([]);
+      }
+      // Nothing else takes the network from the code: no icon file, and the pictures only once the code is in.
+      expect([...asked.values()].filter((r) => /favicon|logo\.png/.test(r.path))).toEqual([]);
+      const early = beforeTap.filter((r) => r.path.startsWith('/static/') && r.at < firstIn);
+      expect(early.map((r) => r.path)).toEqual([]);
 
-    // A visitor's tap on a category opens the login prompt from what has come already: a file fetched for it
-    // would be held back a second.
-    const tapped = Date.now();
-    await grid.click();
-    await page.getByRole('button', { name: '去登录' }).waitFor({ timeout: 5000 });
-    expect(Date.now() - tapped).toBeLessThan(HOLD_MS);
-    await context.close();
-  });
+      // A visitor's tap on a category opens the login prompt from what has come already: a file fetched for it
+      // would be held back a second.
+      const tapped = Date.now();
+      await grid.click();
+      await page.getByRole('button', { name: '去登录' }).waitFor({ timeout: 5000 });
+      expect(Date.now() - tapped).toBeLessThan(HOLD_MS);
+      await context.close();
+    },
+  );
 
   it.each([
     ['opens what was tapped once the screen is up', false],
@@ -83,26 +99,32 @@ describe('a first visit', () => {
   ])('shows a tap on the first frame before the code has come at once, and %s', async (_case, tapAgain) => {
     const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((done) => (release = done));
-    await page.route(/\/assets\/.*\.js$/, async (route) => {
-      await held;
-      await route.continue();
+    // A slow network: the page's first frame is in at once, the code it carries after some seconds.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 20 * 1024,
+      uploadThroughput: 20 * 1024,
     });
-    await page.goto('/');
+    await page.goto('/', { waitUntil: 'commit' });
     const tap = async (selector: string) => {
       const box = (await page.locator(selector).boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     };
     const tile = '#splash .lv-ff__cell:has-text("货源中心")';
+    // The frame is in (a few kilobytes, and the page's loader before it), the code not yet.
+    await page.locator(tile).waitFor();
     await tap(tile);
     expect(await page.locator('#splash .lv-ff--pressed').allTextContents()).toEqual(['货源中心']);
     if (tapAgain) {
       await tap('#splash .lv-ff__banner');
       expect(await page.locator('#splash .lv-ff--pressed').count()).toBe(0);
     }
-    release();
-    await onShow(page).getByRole('button', { name: '货源中心' }).waitFor();
+    // The taps came before the app was up.
+    expect(await page.evaluate(() => document.getElementById('app')?.childElementCount ?? 0)).toBe(0);
+    await onShow(page).getByRole('button', { name: '货源中心' }).waitFor({ timeout: 20000 });
     await page.locator('#splash').waitFor({ state: 'detached' });
     const prompt = page.getByRole('button', { name: '去登录' });
     if (tapAgain) {

@@ -4,9 +4,7 @@ import { transform } from 'esbuild';
 import type { Plugin } from 'vite';
 import { MENU_LIST } from '../app/pages/index/index';
 import { TABBAR_DEFAULTS, TABBAR_LIST, TAB_ICON_DIR } from '../app/logic/tabbar';
-
-/** The file of the build that holds the home screen's first frame; the server puts it in the home page. */
-export const FIRST_FRAME_FILE = 'first-frame.html';
+import { FIRST_FRAME_FILE } from './pageFiles';
 /**
  * The frame's small pictures (the grid's and the tab bar's icons) name their address here, and the page's
  * loader sets it once the app's script has run: over HTTP/1.1 a browser opens six connections to a server,
@@ -100,35 +98,38 @@ function takeLoadTags(html: string): { html: string; tags: Tag[] } {
 }
 
 /**
- * The page's loader, the one script written into it: it adds the app's script and preloads to the head
+ * The page's loader, the first script written into it: it adds the app's script and preloads to the head
  * once the browser has shown the page's first frame (or at once in a hidden tab, which paints nothing), so
  * that the frame is painted from the page alone and the scripts come right behind; the frame's icons once
- * the app's script has run (or failed).
+ * the app's script has run (or failed). A page that carries the app's code itself (`carried`) has no tags:
+ * its icons are asked for once the page is in, after the code the page carries.
  */
-export function loaderScript(tags: Tag[]): string {
+export function loaderScript(tags: Tag[], carried = false): string {
   return (
     `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
     // A tap on the first frame's tiles and tabs before the app is up: the frame lies over an empty #app and
     // takes no events itself (inert), so the tap is found by its place. The tile shows pressed, and its
     // title waits on the splash for the screen to take over; any later tap (on the app, once it is up) or
-    // key, or a tap turned into a scroll, takes it back. (No "<" in the loader: the page's policy finds it
-    // by its text up to the next one.)
-    `var f=d.getElementById('splash'),a=d.getElementById('app');` +
-    `if(f&&f.classList.contains('lv-first-frame')){var w=function(e){` +
-    `if(!f.isConnected)return;var h=null;` +
+    // key, or a tap turned into a scroll, takes it back. The loader comes first in the body, so that it
+    // listens from the frame's first paint on, and finds the frame when a tap comes. (No "<" in the loader:
+    // the page's policy finds it by its text up to the next one.)
+    `var w=function(e){var f=d.getElementById('splash'),a=d.getElementById('app'),h=null;` +
+    `if(!f||!f.classList.contains('lv-first-frame'))return;` +
     `if(e.type==='pointerdown'&&!(a&&a.firstElementChild))f.querySelectorAll('.lv-ff__cell,.lv-ff__tab').forEach(function(c){var r=c.getBoundingClientRect();` +
     `if(e.clientX>=r.left&&r.right>e.clientX&&e.clientY>=r.top&&r.bottom>e.clientY)h=c});` +
     `f.querySelectorAll('.${PRESSED_CLASS}').forEach(function(c){c.classList.remove('${PRESSED_CLASS}')});` +
     `if(h){h.classList.add('${PRESSED_CLASS}');f.setAttribute('${TAPPED_MARK}',h.textContent.trim())}else f.removeAttribute('${TAPPED_MARK}')};` +
-    `['pointerdown','pointercancel','keydown'].forEach(function(n){d.addEventListener(n,w,true)})}` +
+    `['pointerdown','pointercancel','keydown'].forEach(function(n){d.addEventListener(n,w,true)});` +
     `function p(){d.querySelectorAll('img[${DEFERRED_SRC}]').forEach(function(i){i.src=i.getAttribute('${DEFERRED_SRC}')})}` +
-    `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
-    `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +
-    // The first contentful paint is reported once the frame is on the screen; a browser without paint
-    // entries waits two frames. A second at most, whatever comes.
-    `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
-    `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(l,0)}).observe({type:'paint',buffered:true});` +
-    `else requestAnimationFrame(function(){requestAnimationFrame(l)});setTimeout(l,1000)}})();`
+    (carried
+      ? `d.addEventListener('DOMContentLoaded',p)})();`
+      : `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
+        `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +
+        // The first contentful paint is reported once the frame is on the screen; a browser without paint
+        // entries waits two frames. A second at most, whatever comes.
+        `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
+        `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(l,0)}).observe({type:'paint',buffered:true});` +
+        `else requestAnimationFrame(function(){requestAnimationFrame(l)});setTimeout(l,1000)}})();`)
   );
 }
 
@@ -159,7 +160,7 @@ export function firstPaint(): Plugin {
         const { html: page, tags } = takeLoadTags(marked);
         // The app's script first: it is the largest, and the browser has six connections to the server.
         tags.sort((a, b) => Number(b[0] === 'script') - Number(a[0] === 'script'));
-        return page.replace('</body>', () => `  <script>${loaderScript(tags)}</script>\n  </body>`);
+        return page.replace(/<body>\n?/, (body) => `${body}    <script>${loaderScript(tags)}</script>\n`);
       },
     },
   };

@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { homePage, isHomeNavigation, sameBuild, type HomePageParts } from './homePage';
 
 const ORIGIN = 'http://lanvoro.test';
-const BUILT = '<script>(function(){var t=[["script",{"type":"module","src":"/assets/index-AAA.js"}]]})()</script>';
+const BUILT =
+  '<script>(function(){var t=[["script",{"type":"module","src":"/assets/index-AAA.js"}],["link",{"rel":"modulepreload","href":"/assets/first-screen-AAA.js"}]]})()</script>';
 const SERVED = `<div id="splash" class="lv-first-frame"></div>${BUILT}`;
-const NEWER = SERVED.replace('index-AAA', 'index-BBB');
+const NEWER = SERVED.replaceAll('-AAA', '-BBB');
+/** the home page that carries the first screen's code, which names the chunk in its import map */
+const CARRIED = (build: string) =>
+  `<script type="importmap">{"imports":{"/assets/first-screen-${build}.js":"/assets/first-screen-shared-${build}.js"}}</script>`;
 
 type Network = 'served' | 'newer' | 'down' | 'error' | 'slow';
 
@@ -59,5 +63,7 @@ describe('the home page a start from the worker shows', () => {
     expect(isHomeNavigation(new Request(`${ORIGIN}/`), ORIGIN)).toBe(false);
     expect(sameBuild(SERVED, BUILT)).toBe(true);
     expect(sameBuild(NEWER, BUILT)).toBe(false);
+    expect(sameBuild(CARRIED('AAA'), BUILT)).toBe(true);
+    expect(sameBuild(CARRIED('BBB'), BUILT)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { FIRST_SCREEN_CHUNK } from '../../scripts/pageFiles';
 import { ENTRY_ROUTE } from '../shell/pageTable';
 
 /**
@@ -20,14 +21,17 @@ export function isHomeNavigation(request: Request, origin: string): boolean {
   return url.origin === origin && HOME_PAGE_PATHS.has(url.pathname);
 }
 
+const FIRST_SCREEN_ADDRESS = new RegExp(`/assets/${FIRST_SCREEN_CHUNK}-[\\w-]+\\.js`);
+
 /**
- * A served page is kept only when it belongs to the build this worker holds: it names the same entry script
- * as the built page. A page of a newer build (the server was updated, this worker has not been yet) names
- * chunks this worker does not keep, and would not start without the network.
+ * A served page is kept only when it belongs to the build this worker holds: it names the same first screen
+ * chunk as the built page (the page that carries that chunk's code names it in its import map). A page of a
+ * newer build (the server was updated, this worker has not been yet) names chunks this worker does not
+ * keep, and would not start without the network.
  */
 export function sameBuild(served: string, built: string): boolean {
-  const entry = /\/assets\/index-[\w-]+\.js/.exec(built)?.[0];
-  return entry !== undefined && served.includes(entry);
+  const first = FIRST_SCREEN_ADDRESS.exec(built)?.[0];
+  return first !== undefined && served.includes(first);
 }
 
 export interface HomePageParts {

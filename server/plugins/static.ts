@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PREFILL_BLOCK_ID } from '../../contract';
+import { FIRST_FRAME_FILE, HOME_PAGE_FILE } from '../../scripts/pageFiles';
 import { fail } from '../envelope';
 import { isImmutablePictureName } from '../services/pictureNames';
 import { isApiPath } from './errors';
@@ -16,25 +18,27 @@ export const BUILD_HINT =
 const YEAR = 'public, max-age=31536000, immutable';
 /** How long the page keeps the first banner it names before it looks again. */
 export const PAGE_PICTURE_REFRESH_MS = 5000;
+/** How long after the port opens the home page is made. */
+const PREPARE_PAGE_AFTER_MS = 500;
 /**
  * The addresses that open the home screen, whose largest paint is the first banner. /index.html is not one:
  * it is the page as built, which the service worker keeps as the shell of every address, and a first frame
  * or banner reply kept with it would be shown on every screen and long after the banners changed.
  */
 const HOME_ADDRESSES = new Set(['/', '/pages/index/index']);
-/** The home screen's first frame, written by the client build (scripts/firstFrame.ts). */
-export const FIRST_FRAME_FILE = 'first-frame.html';
 const FIRST_BANNER_MARK = 'data-lv-first-banner';
 /** The splash of the client's index.html, which the home page fills with the first frame. */
 const SPLASH = /<div id="splash" aria-hidden="true">[^<]*<\/div>/;
 /**
- * The page's own style elements and its one script (the loader the build writes), which the page's content
- * policy allows by their digests, directive by directive. Only the built page's are counted: nothing the
- * server writes into the page (the data block is no script a browser runs) is allowed this way.
+ * The page's own style elements and scripts (the loader the build writes; on the home page also its import
+ * map and the first screen's code), which the page's content policy allows by their digests, directive by
+ * directive. Only the built page's are counted: nothing the server writes into the page (the data block is
+ * no script a browser runs) is allowed this way. The build writes no "</script" or "</style" inside them
+ * (scripts/inlineFirstScreen.ts), so each ends at the first closing tag, as the browser reads it.
  */
 const INLINE: ReadonlyArray<[directive: string, element: RegExp]> = [
-  ['style-src-elem', /<style>([^<]*)<\/style>/g],
-  ['script-src', /<script>([^<]*)<\/script>/g],
+  ['style-src-elem', /<style(?: [^>]*)?>([\s\S]*?)<\/style>/g],
+  ['script-src', /<script(?: type="(?:module|importmap)")?>([\s\S]*?)<\/script>/g],
 ];
 /** The page's charset declaration, which stays first in the head. */
 const CHARSET = /<meta charset="[^"]*" *\/?>/i;
@@ -63,15 +67,54 @@ interface PageVariants {
   br: Buffer;
   gzip: Buffer;
   etag: string;
+  /** the content policy `given` with this page's own inline elements allowed */
+  policy(given: string): string;
 }
 
-function variants(html: string): PageVariants {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Each directive's digests of the template's own inline elements. */
+type InlineSources = Array<[directive: string, sources: string]>;
+
+function inlineSources(template: string): InlineSources {
+  return INLINE.flatMap(([directive, element]) => {
+    const sources = [...template.matchAll(element)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+    );
+    return sources.length ? [[directive, sources.join(' ')] as [string, string]] : [];
+  });
+}
+
+/**
+ * The page's bytes as sent, in each encoding, compressed off the event loop (the home page carries the first
+ * screen's code: some 250 kB, which brotli's best takes a quarter of a second over).
+ */
+async function variants(html: string, sources: InlineSources): Promise<PageVariants> {
   const bytes = Buffer.from(html);
+  const [br, gzipped] = await Promise.all([
+    brotliAsync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
+    gzipAsync(bytes, { level: 9 }),
+  ]);
+  let memo: { given: string; page: string } | undefined;
   return {
     html: bytes,
-    br: brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-    gzip: gzipSync(bytes, { level: 9 }),
+    br,
+    gzip: gzipped,
     etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
+    policy(given) {
+      if (memo?.given !== given) {
+        let page = given;
+        for (const [name, list] of sources) {
+          const directive = new RegExp(`(^|;)(\\s*${name}(?![\\w-])[^;]*)`);
+          page = page.replace(directive, (_all, before: string, found: string) => `${before}${found} ${list}`);
+        }
+        memo = { given, page };
+      }
+      return memo.page;
+    },
   };
 }
 
@@ -79,66 +122,65 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+export interface ClientPageOptions {
+  now?: () => number;
+  /** the first frame's markup, when the build wrote one */
+  frame?: string;
+  /** a data address holding the picture at this address, when it is small enough to travel in the page */
+  inline?: (address: string) => Promise<string | undefined>;
+  /** the home page as built (with the first screen's code in it), when the build wrote one */
+  home?: string;
+}
+
 /**
- * The client's index.html. On the home addresses it carries the home screen's first frame in its splash
+ * The client's index.html. On the home addresses it is the home page as built, when there is one (the page
+ * with the first screen's code and styles in it), and carries the home screen's first frame in its splash
  * (banner, grid and tab bar as static markup, with the first banner's picture), names that picture as a
  * preload and carries the banner reply as data (a JSON block, which no script policy runs): the browser
- * paints the screen before the script has arrived, and the screen, once drawn beneath, shows the same
- * picture without waiting for the banner request. What it carries is looked up at most every few seconds
- * and the page served meanwhile is the one built last; a failed look-up serves the page without it.
+ * paints the screen before the script has run, and the screen, once drawn beneath, shows the same picture
+ * without waiting for the banner request. What it carries is looked up at most every few seconds and the
+ * page served meanwhile is the one built last; a failed look-up serves the page without it.
  */
 export class ClientPage {
-  private readonly plain: PageVariants;
+  private readonly plain: Promise<PageVariants>;
+  private readonly homeTemplate: string;
+  private readonly homeSources: InlineSources;
+  private homePlain: Promise<PageVariants> | undefined;
   private home: { key: string; page: PageVariants } | undefined;
   private checkedAt = -Infinity;
   private refreshing: Promise<void> | null = null;
-  private readonly inlineSources: Array<[directive: string, sources: string]>;
-  private policyMemo: { given: string; page: string } | undefined;
+  private readonly now: () => number;
 
   constructor(
     private readonly template: string,
     private readonly firstScreen: (() => Promise<FirstScreen>) | undefined,
     private readonly log: FastifyBaseLogger,
-    private readonly now: () => number = Date.now,
-    /** the first frame's markup, when the build wrote one */
-    private readonly frame?: string,
-    /** a data address holding the picture at this address, when it is small enough to travel in the page */
-    private readonly inline?: (address: string) => Promise<string | undefined>,
+    private readonly options: ClientPageOptions = {},
   ) {
-    this.plain = variants(template);
-    this.inlineSources = INLINE.flatMap(([directive, element]) => {
-      const sources = [...template.matchAll(element)].map(
-        (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
-      );
-      return sources.length ? [[directive, sources.join(' ')] as [string, string]] : [];
-    });
+    this.now = options.now ?? Date.now;
+    const sources = inlineSources(template);
+    this.plain = variants(template, sources);
+    this.homeTemplate = options.home ?? template;
+    this.homeSources = options.home === undefined ? sources : inlineSources(options.home);
   }
 
-  /**
-   * The page's content policy: `given` (the one every reply carries) with the digests of the page's own
-   * style elements and loader allowed, and nothing else inline.
-   */
-  policy(given: string): string {
-    if (this.policyMemo?.given !== given) {
-      let page = given;
-      for (const [name, sources] of this.inlineSources) {
-        const directive = new RegExp(`(^|;)(\\s*${name}(?![\\w-])[^;]*)`);
-        page = page.replace(directive, (_all, before: string, found: string) => `${before}${found} ${sources}`);
-      }
-      this.policyMemo = { given, page };
-    }
-    return this.policyMemo.page;
+  /** The home page with nothing of the first screen in it; made when first asked for. */
+  private bareHome(): Promise<PageVariants> {
+    if (this.options.home === undefined) return this.plain;
+    this.homePlain ??= variants(this.homeTemplate, this.homeSources);
+    return this.homePlain;
   }
 
   async page(home: boolean): Promise<PageVariants> {
-    if (!home || !this.firstScreen) return this.plain;
+    if (!home) return this.plain;
+    if (!this.firstScreen) return this.bareHome();
     if (this.now() - this.checkedAt >= PAGE_PICTURE_REFRESH_MS && !this.refreshing) {
       this.checkedAt = this.now();
       this.refreshing = this.refresh().finally(() => (this.refreshing = null));
     }
     // Only the first request waits for the look-up; later ones get the last page while it runs.
     if (!this.home) await this.refreshing;
-    return this.home?.page ?? this.plain;
+    return this.home?.page ?? this.bareHome();
   }
 
   private async refresh(): Promise<void> {
@@ -160,26 +202,33 @@ export class ClientPage {
       const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
       tags.push(`<script type="application/json" id="${PREFILL_BLOCK_ID}">${json}</script>`);
     }
+    const template = this.homeTemplate;
     let splash = '';
-    if (this.frame && SPLASH.test(this.template)) {
+    if (this.options.frame && SPLASH.test(template)) {
       // A small picture travels in the page: the frame is painted whole at once, with no request for it. The
       // preload stays, for the screen beneath shows the picture from its address.
       const inlined =
-        screen.picture && this.inline ? await this.inline(screen.picture).catch(() => undefined) : undefined;
+        screen.picture && this.options.inline
+          ? await this.options.inline(screen.picture).catch(() => undefined)
+          : undefined;
       const source = inlined ?? screen.picture;
       const picture = source ? `src="${escapeAttribute(source)}"` : '';
-      splash = `<div id="splash" class="lv-first-frame" aria-hidden="true" inert>${this.frame.replace(FIRST_BANNER_MARK, picture)}</div>`;
+      splash = `<div id="splash" class="lv-first-frame" aria-hidden="true" inert>${this.options.frame.replace(FIRST_BANNER_MARK, picture)}</div>`;
     }
     const key = `${early}\n${tags.join('\n')}\n${splash}`;
     if (this.home?.key === key) return;
-    let html = tags.length ? this.template.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : this.template;
+    if (!key.trim()) {
+      this.home = { key, page: await this.bareHome() };
+      return;
+    }
+    let html = tags.length ? template.replace('</head>', () => `  ${tags.join('\n    ')}\n  </head>`) : template;
     if (early) {
       html = CHARSET.test(html)
         ? html.replace(CHARSET, (charset) => `${charset}\n    ${early}`)
-        : html.replace('</head>', `  ${early}\n  </head>`);
+        : html.replace('</head>', () => `  ${early}\n  </head>`);
     }
     if (splash) html = html.replace(SPLASH, () => splash);
-    this.home = { key, page: key.trim() ? variants(html) : this.plain };
+    this.home = { key, page: await variants(html, this.homeSources) };
   }
 }
 
@@ -214,12 +263,14 @@ export async function inlinePicture(uploadsDir: string, address: string): Promis
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
-/** The client's files as their addresses name them, less the page, its first frame and the compressed copies. */
+const PAGE_FILES = new Set(['index.html', FIRST_FRAME_FILE, HOME_PAGE_FILE]);
+
+/** The client's files as their addresses name them, less the pages, the first frame and the compressed copies. */
 function builtFiles(dir: string, prefix = ''): string[] {
   return fs.readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
     const name = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) return builtFiles(dir, name);
-    if (!entry.isFile() || name === 'index.html' || name === FIRST_FRAME_FILE || /\.(br|gz)$/.test(name)) return [];
+    if (!entry.isFile() || PAGE_FILES.has(name) || /\.(br|gz)$/.test(name)) return [];
     return [name];
   });
 }
@@ -227,7 +278,7 @@ function builtFiles(dir: string, prefix = ''): string[] {
 async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
   const chosen = await page.page(HOME_ADDRESSES.has(pathname));
   const policy = reply.getHeader('content-security-policy');
-  if (typeof policy === 'string') reply.header('content-security-policy', page.policy(policy));
+  if (typeof policy === 'string') reply.header('content-security-policy', chosen.policy(policy));
   reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
@@ -251,13 +302,28 @@ export async function registerStatic(
 ): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const indexFile = path.join(staticDir, 'index.html');
-  const frameFile = path.join(staticDir, FIRST_FRAME_FILE);
-  const frame = fs.existsSync(frameFile) ? fs.readFileSync(frameFile, 'utf8') : undefined;
+  const built = (name: string) => {
+    const file = path.join(staticDir, name);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+  };
   const page = fs.existsSync(indexFile)
-    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log, Date.now, frame, (address) =>
-        inlinePicture(uploadsDir, address),
-      )
+    ? new ClientPage(fs.readFileSync(indexFile, 'utf8'), firstScreen, app.log, {
+        frame: built(FIRST_FRAME_FILE),
+        home: built(HOME_PAGE_FILE),
+        inline: (address) => inlinePicture(uploadsDir, address),
+      })
     : undefined;
+  if (page) {
+    // The home page is made a moment after the port opens rather than by its first visitor, who would wait
+    // for the banner look-up and for compressing the page.
+    let warming: NodeJS.Timeout | undefined;
+    app.addHook('onListen', (done) => {
+      warming = setTimeout(() => void page.page(true).catch(() => {}), PREPARE_PAGE_AFTER_MS);
+      warming.unref();
+      done();
+    });
+    app.addHook('onClose', async () => clearTimeout(warming));
+  }
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isMobile, VersionPlatform } from '../../contract';
 import { ClientPage, INLINE_PICTURE_MAX_BYTES, inlinePicture, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
 import { insertListings } from '../repositories/listings';
@@ -324,23 +324,17 @@ describe('the page preload', () => {
   it('follows a changed first banner within the refresh time and drops it when there is none', async () => {
     let time = 0;
     let first: string | undefined = '/uploads/banners/a.svg';
-    const page = new ClientPage(
-      template,
-      async () => ({ picture: first }),
-      log,
-      () => time,
-    );
+    const page = new ClientPage(template, async () => ({ picture: first }), log, { now: () => time });
     const html = async () => (await page.page(true)).html.toString();
     expect(await html()).toContain('href="/uploads/banners/a.svg"');
     first = '/uploads/banners/b.svg';
     expect(await html()).toContain('a.svg');
+    // The page is made again off the event loop, and the last one served meanwhile.
     time += PAGE_PICTURE_REFRESH_MS;
-    await page.page(true);
-    expect(await html()).toContain('b.svg');
+    await vi.waitFor(async () => expect(await html()).toContain('b.svg'));
     first = undefined;
     time += PAGE_PICTURE_REFRESH_MS;
-    await page.page(true);
-    expect(await html()).toBe(template);
+    await vi.waitFor(async () => expect(await html()).toBe(template));
   });
 
   it('escapes the address and serves the plain page when the look-up fails', async () => {
@@ -362,7 +356,7 @@ describe('the page preload', () => {
     const withSplash = '<html><head></head><body><div id="splash" aria-hidden="true">Lanvoro</div></body></html>';
     const frame = '<div class="lv-ff__banner"><img class="lv-ff__picture" data-lv-first-banner alt="" /></div>';
     let first: string | undefined = '/u/"a.svg';
-    const page = new ClientPage(withSplash, async () => ({ picture: first }), log, Date.now, frame);
+    const page = new ClientPage(withSplash, async () => ({ picture: first }), log, { frame });
     const home = (await page.page(true)).html.toString();
     expect(home).toContain(
       '<div id="splash" class="lv-first-frame" aria-hidden="true" inert><div class="lv-ff__banner"><img class="lv-ff__picture" src="/u/&quot;a.svg" alt="" /></div></div>',
@@ -370,26 +364,42 @@ describe('the page preload', () => {
     expect(home).not.toContain('Lanvoro</div>');
     expect((await page.page(false)).html.toString()).toBe(withSplash);
     first = undefined;
-    const noBanner = new ClientPage(withSplash, async () => ({ picture: first }), log, Date.now, frame);
+    const noBanner = new ClientPage(withSplash, async () => ({ picture: first }), log, { frame });
     const empty = (await noBanner.page(true)).html.toString();
     expect(empty).toContain('<img class="lv-ff__picture"  alt="" />');
     expect(empty).not.toContain('data-lv-first-banner');
   });
 
-  it("allows the page's own style element and loader in its content policy by their digests, and nothing else", () => {
+  it("allows each page's own style elements and scripts in its content policy by their digests, and nothing else", async () => {
     const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     const css = 'body{margin:0}';
     const loader = 'document.title="x"';
     const given = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';style-src-elem 'self'";
     const built = `<html><head><style>${css}</style></head><body><script>${loader}</script></body></html>`;
-    const page = new ClientPage(built, async () => ({ replies: { '/api/x': { a: 1 } } }), log);
-    expect(page.policy(given)).toBe(
+    // The home page as built: an import map, the app's styles off until the app applies them, and code with
+    // "<" in it.
+    const map = '{"imports":{"/assets/a.js":"/assets/b.js"}}';
+    const appCss = '.a>.b{color:red}';
+    const code = 'if(1<2)document.title="y"';
+    const home = built
+      .replace('</head>', `<script type="importmap">${map}</script></head>`)
+      .replace(
+        '</body>',
+        `<style data-lv-style media="not all">${appCss}</style><script type="module">${code}</script></body>`,
+      );
+    const page = new ClientPage(built, async () => ({ replies: { '/api/x': { a: 1 } } }), log, { home });
+    expect((await page.page(false)).policy(given)).toBe(
       `default-src 'self';script-src 'self' ${digest(loader)};style-src 'self' 'unsafe-inline';style-src-elem 'self' ${digest(css)}`,
     );
+    const served = await page.page(true);
+    expect(served.html.toString()).toContain('id="lanvoro-prefill"');
+    expect(served.policy(given)).toBe(
+      `default-src 'self';script-src 'self' ${digest(map)} ${digest(loader)} ${digest(code)};style-src 'self' 'unsafe-inline';style-src-elem 'self' ${digest(css)} ${digest(appCss)}`,
+    );
     // the data block the home page carries is not a script the policy lets run
-    expect(page.policy(given).match(/sha256-/g)).toHaveLength(2);
+    expect(served.policy(given).match(/sha256-/g)).toHaveLength(5);
     const plain = new ClientPage('<html><head></head><body></body></html>', undefined, log);
-    expect(plain.policy(given)).toBe(given);
+    expect((await plain.page(true)).policy(given)).toBe(given);
   });
 
   it('carries only a small picture file of the uploads folder in the page, by its /uploads/ address', async () => {

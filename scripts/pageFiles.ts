@@ -1,0 +1,12 @@
+/** The chunk of the app's start and its first screen, which the home page carries in itself. */
+export const FIRST_SCREEN_CHUNK = 'first-screen';
+
+/**
+ * The files the client build writes for the server to read into its pages (neither is served by its own
+ * address, and the service worker keeps neither).
+ */
+
+/** The home screen's first frame as static markup, which the server writes into the home page's splash. */
+export const FIRST_FRAME_FILE = 'first-frame.html';
+/** The home page as built: the page with the first screen's code and styles written into it. */
+export const HOME_PAGE_FILE = 'home.html';
