@@ -11,8 +11,13 @@ import { ROOT, startOurs } from './processes';
 import { slow3gPage, slow3gVisit, type Slow3gVisit } from './slow3g';
 
 export interface FirstLoad {
-  /** compressed bytes of the JavaScript and CSS the first screen needs (see firstScreenFiles) */
+  /**
+   * compressed bytes of the page and of the JavaScript and CSS the first screen needs (see firstScreenFiles):
+   * the home page carries the first screen's code and styles in itself
+   */
   firstScreenBytes: number;
+  /** of them, the page's own */
+  pageBytes: number;
   files: number;
   /** the first screen's files by name */
   names: string[];
@@ -64,9 +69,11 @@ export function firstScreenFiles(staticDir: string, html: string): string[] {
  * screens' code, fetched ahead of a tap), as Chromium's network log counts them.
  */
 export async function measureFirstLoad(baseUrl: string, staticDir: string): Promise<FirstLoad> {
-  const html = await (await fetch(`${baseUrl}/`, { headers: { accept: 'text/html' } })).text();
+  const reply = await fetch(`${baseUrl}/`, { headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+  const pageBytes = Number(reply.headers.get('content-length'));
+  const html = await reply.text();
   const first = firstScreenFiles(staticDir, html);
-  const firstBytes = first.reduce((sum, name) => sum + sentBytes(staticDir, name), 0);
+  const firstBytes = pageBytes + first.reduce((sum, name) => sum + sentBytes(staticDir, name), 0);
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, baseUrl);
@@ -94,7 +101,14 @@ export async function measureFirstLoad(baseUrl: string, staticDir: string): Prom
       prefetchedBytes += sizes.get(id) ?? 0;
     }
     await context.close();
-    return { firstScreenBytes: firstBytes, files: first.length, names: first, prefetchedBytes, prefetchedFiles };
+    return {
+      firstScreenBytes: firstBytes,
+      pageBytes,
+      files: first.length,
+      names: first,
+      prefetchedBytes,
+      prefetchedFiles,
+    };
   } finally {
     await browser.close();
   }
@@ -387,12 +401,12 @@ export async function benchClient(o: ClientBenchOptions): Promise<Figure[]> {
     const firstLoad = await measureFirstLoad(server.url, builtDir);
     const figures: Figure[] = [
       {
-        name: 'first load of "/": compressed JS + CSS the first screen needs',
+        name: 'first load of "/": the compressed page, JS and CSS the first screen needs',
         values: [Math.round((firstLoad.firstScreenBytes / 1024) * 10) / 10],
         unit: 'KB',
         target: { atMost: 100 },
         note:
-          `${firstLoad.files} files (the page's script and preloads, and their static imports); ` +
+          `the page ${Math.round(firstLoad.pageBytes / 1024)} KB, and ${firstLoad.files} files (what the page names and their static imports); ` +
           `fetched ahead for the next screens: ${Math.round(firstLoad.prefetchedBytes / 1024)} KB in ${firstLoad.prefetchedFiles} files`,
       },
     ];

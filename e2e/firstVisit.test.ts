@@ -68,7 +68,8 @@ describe('a first visit', () => {
       const code = beforeTap.filter((r) => r.type === 'script' || r.type === 'stylesheet');
       let firstIn: number;
       if (how === 'carried') {
-        expect(code.map((r) => r.path)).toEqual([]);
+        // Only the module the next screen's chunks take the shared code from, asked for with the page.
+        expect(code.map((r) => r.path)).toEqual([expect.stringMatching(/^\/assets\/first-screen-shared-[\w-]+\.js$/)]);
         firstIn = await wallClock(page, "performance.getEntriesByType('navigation')[0].responseEnd");
       } else {
         // Over HTTP/1.1 the browser has six connections to the server, one of them for the first banner.
