@@ -75,7 +75,7 @@ export const PRESSED_CLASS = 'lv-ff--pressed';
 /** Marks the stylesheets the app applies itself before it mounts (app/host/web/pageStyles.ts). */
 export const PAGE_STYLE_MARK = 'data-lv-style';
 
-type Tag = [name: 'script' | 'link', attributes: Record<string, string>];
+export type Tag = [name: 'script' | 'link', attributes: Record<string, string>];
 
 /** The build's script and preload tags of the head, taken out of it in their order. */
 function takeLoadTags(html: string): { html: string; tags: Tag[] } {
@@ -105,6 +105,7 @@ function takeLoadTags(html: string): { html: string; tags: Tag[] } {
  * its icons are asked for once the page is in, after the code the page carries.
  */
 export function loaderScript(tags: Tag[], carried = false): string {
+  // (loaderTags reads the tags back from the start of the script.)
   return (
     `(function(){var t=${JSON.stringify(tags)},d=document,s=0;` +
     // A tap on the first frame's tiles and tabs before the app is up: the frame lies over an empty #app and
@@ -131,6 +132,13 @@ export function loaderScript(tags: Tag[], carried = false): string {
         `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(l,0)}).observe({type:'paint',buffered:true});` +
         `else requestAnimationFrame(function(){requestAnimationFrame(l)});setTimeout(l,1000)}})();`)
   );
+}
+
+/** The tags a page's loader adds (loaderScript), read back from the page. */
+export function loaderTags(html: string): Tag[] {
+  const found = /<script>\(function\(\)\{var t=(\[.*?\]),d=document,/.exec(html);
+  if (!found) throw new Error('the page has no loader');
+  return JSON.parse(found[1]) as Tag[];
 }
 
 /**

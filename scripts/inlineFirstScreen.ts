@@ -1,6 +1,6 @@
 import { parseAst, type Plugin, type Rollup } from 'vite';
 import { HOME_PAGE_FILE } from './pageFiles';
-import { loaderScript, PAGE_STYLE_MARK } from './firstFrame';
+import { loaderScript, loaderTags, PAGE_STYLE_MARK } from './firstFrame';
 
 /**
  * The home page carries the first screen's code and styles in itself. On a slow network every request costs
@@ -171,11 +171,9 @@ export function firstScreenModule(
       copied,
       helper.exportStatements.map((s) => [s.start, s.end, '']),
     );
-    cuts.push([
-      statement.start,
-      statement.end,
-      `var{${bindings.join(',')}}=(function(){${body}\nreturn{${table}}})();`,
-    ]);
+    // First of all, as the import it stands for is evaluated before the chunk's own code.
+    cuts.push([0, 0, `var{${bindings.join(',')}}=(function(){${body}\nreturn{${table}}})();\n`]);
+    cuts.push([statement.start, statement.end, '']);
   }
   walk(chunk.program, (node) => {
     if (node.type !== 'ImportExpression') return;
@@ -281,12 +279,18 @@ export function inlineFirstScreen(chunkName: string): Plugin {
           .filter((s) => s.type !== 'ImportDeclaration')
           .map((s) => entry.code.slice(s.start, s.end))
           .join('\n');
+        // Whatever the plain page's loader would fetch, the home page carries: the entry and the first screen's
+        // code, the runtime helpers' copy, and the styles the app applies.
+        const styles: string[] = [];
+        for (const [, attributes] of loaderTags(String(page.source))) {
+          const file = (attributes.src ?? attributes.href ?? '').replace(/^\//, '');
+          const built = bundle[file];
+          if (attributes.rel === 'preload' && attributes.as === 'style' && built?.type === 'asset')
+            styles.push(String(built.source));
+          else if (![entry.fileName, first.fileName].includes(file) && !copies.has(file.slice(folder.length)))
+            throw new Error(`the home page does not carry ${file}, which the plain page loads`);
+        }
         const shared = this.emitFile({ type: 'asset', name: `${chunkName}-shared.js`, source: module.shared });
-        const styles = [...(first.viteMetadata?.importedCss ?? [])].map((name) => {
-          const css = bundle[name];
-          if (!css || css.type !== 'asset') throw new Error(`the build has no ${name}`);
-          return String(css.source);
-        });
         this.emitFile({
           type: 'asset',
           fileName: HOME_PAGE_FILE,
