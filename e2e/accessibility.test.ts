@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_TABLE } from '../app/shell/pageTable';
 import { prepareBrowsing, sessionFor } from './listingsSetup';
-import { accessibilityFindings, launchBrowser, phoneContext, startServer, type StartedServer } from './support';
+import { browserSuite, accessibilityFindings, phoneContext } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  await prepareBrowsing(server);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = browserSuite({
+  setUp: prepareBrowsing,
+  timeout: 60_000,
 });
 
 /** A seeded record of each category, so that detail screens show a real record. */
 async function detailIds(): Promise<Record<string, number>> {
   const list = async (path: string) => {
-    const reply = await (await fetch(`${server.url}${path}?page=1&size=1`)).json();
+    const reply = await (await fetch(`${suite.server.url}${path}?page=1&size=1`)).json();
     return reply.data.data[0].id as number;
   };
   const [goods, transport, transaction, concrete, mine, gas, repair, merchant, news, notice, lawyer] =
@@ -76,9 +67,9 @@ describe.each([
   ['logged in', '13700000001'],
 ] as const)('every screen %s', (_who, phone) => {
   it('has no accessibility finding of any impact', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     if (phone) {
-      const session = await sessionFor(server, phone);
+      const session = await sessionFor(suite.server, phone);
       await context.addInitScript((value) => localStorage.setItem('userInfo', value), session);
     }
     const ids = await detailIds();

@@ -1,28 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  accessibilityFindings,
-  lastSmsCode,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
+const suite = browserSuite({
   // One code per phone per second instead of per minute, so that the journey need not wait.
-  server = await startServer({ SMS_RESEND_SECONDS: '1' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  env: { SMS_RESEND_SECONDS: '1' },
 });
 
 const visibleRoute = (page: Page) =>
@@ -33,7 +15,7 @@ async function waitForCode(phone: string, previous: string | null = null): Promi
   let code: string | null = null;
   await expect
     .poll(() => {
-      code = lastSmsCode(server.dataDir, phone);
+      code = lastSmsCode(suite.server.dataDir, phone);
       return code !== null && code !== previous;
     })
     .toBe(true);
@@ -43,7 +25,7 @@ async function waitForCode(phone: string, previous: string | null = null): Promi
 describe('accounts in a phone browser', () => {
   it('registers with an SMS code, logs in, survives a reload, recovers the password and logs in again', async () => {
     const phone = '13812345678';
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -83,7 +65,7 @@ describe('accounts in a phone browser', () => {
     await page.goBack().catch(() => null);
     await page.waitForTimeout(500);
     expect(new URL(page.url()).pathname).not.toMatch(/\/pages\/user\/(login|register)\//);
-    if (!page.url().startsWith(server.url) || new URL(page.url()).pathname !== '/pages/index/index')
+    if (!page.url().startsWith(suite.server.url) || new URL(page.url()).pathname !== '/pages/index/index')
       await page.goto('/');
     await expect.poll(() => visibleRoute(page)).toBe('/pages/index/index');
 
@@ -132,7 +114,7 @@ describe('accounts in a phone browser', () => {
 
   it('a new WeChat user is sent to bind a phone and then lands on home', async () => {
     const phone = '13987654321';
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     await page.goto('/pages/user/login/login');
     await onShow(page).getByRole('button', { name: '微信登录' }).click();

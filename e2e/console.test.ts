@@ -3,38 +3,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { generate } from 'otplib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
 import { insertOrder } from '../server/repositories/membership';
 import { oneYearAfter } from '../server/services/membership';
-import {
-  accessibilityFindings,
-  lastSmsCode,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..');
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 const PASSWORD = 'Abc12345';
 const OPERATOR_PASSWORD = 'Console-Pass-2026';
@@ -46,10 +26,10 @@ async function register(phone: string): Promise<void> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(body).toString(),
   });
-  await fetch(`${server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(server.dataDir, phone)!;
-  const res = await fetch(`${server.url}/api/auth/register`, form({ phone, code, password: PASSWORD }));
+  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
+  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
+  const code = lastSmsCode(suite.server.dataDir, phone)!;
+  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password: PASSWORD }));
   expect((await res.json()).code).toBe(200);
 }
 
@@ -61,9 +41,9 @@ async function settled(page: Page): Promise<void> {
 
 /** The operator's console in a desktop window, with every script error and policy violation collected. */
 async function consoleWindow(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width: 1440, height: 900 },
-    baseURL: server.url,
+    baseURL: suite.server.url,
     locale: 'zh-CN',
   });
   const problems: string[] = [];
@@ -89,7 +69,7 @@ describe('the operator’s console in a desktop browser', () => {
       // The first operator, made as the README says.
       const { stdout } = await run('npm', ['run', 'console', '--', 'add-operator', 'chief', '--role', 'admin'], {
         cwd: ROOT,
-        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', OPERATOR_PASSWORD },
+        env: { ...process.env, DATA_DIR: suite.server.dataDir, DATABASE_URL: '', OPERATOR_PASSWORD },
       });
       const otpauth = /otpauth:\/\/\S+/.exec(stdout)?.[0];
       expect(otpauth).toBeDefined();
@@ -98,7 +78,7 @@ describe('the operator’s console in a desktop browser', () => {
       // A user submits a real-name verification in the app.
       const phone = '13812360001';
       await register(phone);
-      const app = await phoneContext(browser, server.url);
+      const app = await phoneContext(suite.browser, suite.server.url);
       const phonePage = await app.newPage();
       phonePage.setDefaultTimeout(8000);
       await phonePage.goto('/pages/user/login/login');
@@ -115,7 +95,7 @@ describe('the operator’s console in a desktop browser', () => {
       await expect.poll(() => visibleRoute(phonePage), { timeout: 6000 }).toBe('/pages/user/realAuth/state');
 
       // A listing that will be taken down, and the app lists it.
-      const db = openSqlite(join(server.dataDir, 'lanvoro.sqlite'));
+      const db = openSqlite(join(suite.server.dataDir, 'lanvoro.sqlite'));
       const owner = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
       const listing = await db.transaction().execute((trx) =>
         insertListing(trx, {
@@ -196,7 +176,7 @@ describe('the operator’s console in a desktop browser', () => {
       await expect.poll(() => onShow(phonePage).locator('.van-list, .lv-list, section').first().isVisible()).toBe(true);
       await phonePage.waitForTimeout(800);
       expect(await onShow(phonePage).getByText('违规砂石').count()).toBe(0);
-      const gone = await (await fetch(`${server.url}/api/huoyuanbyid?id=${listing.id}`)).json();
+      const gone = await (await fetch(`${suite.server.url}/api/huoyuanbyid?id=${listing.id}`)).json();
       expect(gone).toEqual({ code: 400, message: '该信息不存在或已删除', request_id: expect.any(String) });
       // The publisher's own list keeps it, marked.
       await phonePage.goto('/pages/user/publish/hyzx');
@@ -283,7 +263,7 @@ describe('the operator’s console in a desktop browser', () => {
       const versionPreview = versionDialog.getByRole('complementary', { name: '更新提示预览' });
       await versionDialog.getByLabel('版本号').fill('102');
       await versionDialog.getByLabel('版本名称').fill('1.0.2');
-      await versionDialog.getByLabel('下载地址').fill(`${server.url}/uploads/app/lanvoro-1.0.2.apk`);
+      await versionDialog.getByLabel('下载地址').fill(`${suite.server.url}/uploads/app/lanvoro-1.0.2.apk`);
       await versionDialog.getByLabel('更新说明').fill('修复已知问题');
       await expect.poll(() => versionPreview.getByRole('button', { name: '以后再说' }).count()).toBe(1);
       await versionDialog.locator('.el-switch').click();

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, onShow, phoneContext, startServer, type StartedServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, onShow, phoneContext } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 /** How long each file is held back. */
 const HOLD_MS = 1000;
@@ -37,7 +26,7 @@ describe('a first visit', () => {
     'has all the code the home screen needs: %s, and a first tap needs no network',
     async (_case, address, how) => {
       // No service worker: everything comes from the server, each file held back a while as on a slow network.
-      const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
+      const context = await phoneContext(suite.browser, suite.server.url, { serviceWorkers: 'block' });
       const page = await context.newPage();
       await page.route(/\/(assets|static)\//, async (route) => {
         await new Promise((r) => setTimeout(r, HOLD_MS));
@@ -98,7 +87,7 @@ describe('a first visit', () => {
     ['opens what was tapped once the screen is up', false],
     ['forgets it when another tap follows', true],
   ])('shows a tap on the first frame before the code has come at once, and %s', async (_case, tapAgain) => {
-    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
+    const context = await phoneContext(suite.browser, suite.server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
     // A slow network: the page's first frame is in at once, the code it carries after some seconds.
     const cdp = await context.newCDPSession(page);

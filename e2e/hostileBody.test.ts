@@ -1,13 +1,10 @@
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
 import { insertUser, newUser } from '../server/repositories/users';
-import { launchBrowser, phoneContext, screenshot, startServer, type StartedServer, onShow } from './support';
+import { browserSuite, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
 const ids: Record<string, number> = {};
 
 // A mine listing whose body would turn its whole details page into a link to another site.
@@ -19,37 +16,32 @@ const OUTSIDE_PICTURE =
   '<p>矿区实景</p><p><img src="https://tracker.example/pixel.png?reader=1" alt="实景"></p>' +
   '<img src="//tracker.example/p2.png"><p><img src="/uploads/demo/mine-1.jpg" alt="本站图片"></p>';
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  const db = openSqlite(join(server.dataDir, 'lanvoro.sqlite'));
-  try {
-    const now = Date.now();
-    const owner = await insertUser(db, newUser({ phone: '13700000009', password_hash: null, nickname: '矿主' }, now));
-    for (const [name, body] of Object.entries({ overlay: OVERLAY, picture: OUTSIDE_PICTURE })) {
-      const row = await db.transaction().execute((trx) =>
-        insertListing(trx, {
-          category: 'mine',
-          user_id: owner.id,
-          fields: { body, img: '[]', name: `测试矿山${name}` },
-          now,
-        }),
-      );
-      ids[name] = row.id;
+const suite = browserSuite({
+  setUp: async (server) => {
+    const db = openSqlite(join(server.dataDir, 'lanvoro.sqlite'));
+    try {
+      const now = Date.now();
+      const owner = await insertUser(db, newUser({ phone: '13700000009', password_hash: null, nickname: '矿主' }, now));
+      for (const [name, body] of Object.entries({ overlay: OVERLAY, picture: OUTSIDE_PICTURE })) {
+        const row = await db.transaction().execute((trx) =>
+          insertListing(trx, {
+            category: 'mine',
+            user_id: owner.id,
+            fields: { body, img: '[]', name: `测试矿山${name}` },
+            now,
+          }),
+        );
+        ids[name] = row.id;
+      }
+    } finally {
+      await db.destroy();
     }
-  } finally {
-    await db.destroy();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  },
 });
 
 /** A phone tab on the details of a listing; every request it makes is kept, and a policy report fails it. */
 async function openDetails(id: number) {
-  const context = await phoneContext(browser, server.url);
+  const context = await phoneContext(suite.browser, suite.server.url);
   const page = await context.newPage();
   const requests: string[] = [];
   const errors: string[] = [];

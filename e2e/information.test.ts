@@ -1,29 +1,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  accessibilityFindings,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, accessibilityFindings, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
@@ -37,7 +18,7 @@ const HOSTILE_BODY =
 
 /** Opens a page of the app in a fresh phone tab that records dialogs and the requests it sends. */
 async function phonePage({ hostileContent = false } = {}) {
-  const context = await phoneContext(browser, server.url, { hostileContent });
+  const context = await phoneContext(suite.browser, suite.server.url, { hostileContent });
   const page = await context.newPage();
   const dialogs: string[] = [];
   const requests: string[] = [];
@@ -67,7 +48,7 @@ async function expectBodyShownSafely(page: Page, dialogs: string[], requests: st
 
 describe('information screens in a phone browser', () => {
   beforeAll(() => {
-    const db = new Database(join(server.dataDir, 'lanvoro.sqlite'));
+    const db = new Database(join(suite.server.dataDir, 'lanvoro.sqlite'));
     const now = Date.now();
     db.prepare(
       'insert into news (type_id, title, img, body, kan, created_at, updated_at) values (1, ?, ?, ?, 0, ?, ?)',

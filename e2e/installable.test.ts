@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { launchBrowser, phoneContext, startServer, type StartedServer } from './support';
+import { browserSuite, phoneContext } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 const route = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').getAttribute('data-route');
 
@@ -52,7 +41,7 @@ describe('the installed app', () => {
       executablePath: findChromium(),
       args: CHROMIUM_ARGS,
       ...devices['Pixel 7'],
-      baseURL: server.url,
+      baseURL: suite.server.url,
     });
     const page = await context.newPage();
     await page.goto('/');
@@ -60,14 +49,14 @@ describe('the installed app', () => {
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
-    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${suite.server.url}/manifest.webmanifest`)).json();
     expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
       '192x192 any',
       '512x512 any',
       '512x512 maskable',
     ]);
     for (const icon of manifest.icons) {
-      const res = await fetch(`${server.url}${icon.src}`);
+      const res = await fetch(`${suite.server.url}${icon.src}`);
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
     }
     await context.close();
@@ -81,18 +70,22 @@ describe('the installed app', () => {
     expect(kept).toContain('index.html');
     const missing: string[] = [];
     for (const file of kept) {
-      const res = await fetch(new URL(file, `${server.url}/`), { redirect: 'manual' });
+      const res = await fetch(new URL(file, `${suite.server.url}/`), { redirect: 'manual' });
       if (res.status !== 200) missing.push(`${file} ${res.status}`);
     }
     expect(missing).toEqual([]);
     // The shell the worker keeps for every address is the page as built, with no screen's data in it.
     const built = readFileSync(join(import.meta.dirname, '../dist/app/index.html'), 'utf8');
-    expect(await (await fetch(`${server.url}/index.html`)).text()).toBe(built);
+    expect(await (await fetch(`${suite.server.url}/index.html`)).text()).toBe(built);
   });
 
   it('shows the shape of the screen and then its skeleton rows on slow 3G, until the entries come', async () => {
     // A first visit, before any service worker: what slow 3G gives is what the page gets.
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url, serviceWorkers: 'block' });
+    const context = await suite.browser.newContext({
+      ...devices['Pixel 7'],
+      baseURL: suite.server.url,
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     const cdp = await slow3g(context, page);
     await page.goto('/pages/application/goods/goods', { waitUntil: 'commit' });
@@ -111,7 +104,7 @@ describe('the installed app', () => {
   }, 120_000);
 
   it('opens a visited list offline with its last entries, marked as not current', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     await page.goto('/');
     await controlled(page);

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PASSWORD, prepareBrowsing } from './listingsSetup';
-import { launchBrowser, phoneContext, startServer, type StartedServer } from './support';
+import { browserSuite, phoneContext } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  await prepareBrowsing(server);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = browserSuite({
+  setUp: prepareBrowsing,
+  timeout: 60_000,
 });
 
 /** What has the keyboard's focus: its accessible name or text, and whether it is a picker field's input. */
@@ -43,7 +34,7 @@ const route = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden
 
 describe('with the keyboard only', () => {
   it('logs in, publishes a transport listing with a date, and logs out', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     await page.goto('/pages/user/login/login');
     await expect.poll(() => route(page)).toBe('/pages/user/login/login');

@@ -1,37 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { prepareBrowsing, sessionFor } from './listingsSetup';
-import {
-  accessibilityFindings,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import { browserSuite, accessibilityFindings, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
 let accounts: Awaited<ReturnType<typeof prepareBrowsing>>;
 
-beforeAll(async () => {
-  server = await startServer();
-  accounts = await prepareBrowsing(server);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = browserSuite({
+  setUp: async (server) => {
+    accounts = await prepareBrowsing(server);
+  },
 });
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 const entries = (page: Page) => onShow(page).locator('li.lv-entry');
 
 async function openAs(phone: string) {
-  const context = await phoneContext(browser, server.url);
-  const session = await sessionFor(server, phone);
+  const context = await phoneContext(suite.browser, suite.server.url);
+  const session = await sessionFor(suite.server, phone);
   await context.addInitScript((value) => localStorage.setItem('userInfo', value), session);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, onShow, phoneContext, startServer, type StartedServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, onShow, phoneContext } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 const LOGIN = 'section.lv-page[data-route="/pages/user/login/login"]';
 
 describe('the login page built while the login prompt is up', () => {
   it('is the page "去登录" shows, hidden and out of reach until then', async () => {
-    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
+    const context = await phoneContext(suite.browser, suite.server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto('/');
     const grid = onShow(page).getByRole('button', { name: '货源中心' });

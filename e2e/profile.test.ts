@@ -1,29 +1,9 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  accessibilityFindings,
-  lastSmsCode,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 const PASSWORD = 'Abc12345';
@@ -35,16 +15,16 @@ async function register(phone: string): Promise<void> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(body).toString(),
   });
-  await fetch(`${server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(server.dataDir, phone)!;
-  const res = await fetch(`${server.url}/api/auth/register`, form({ phone, code, password: PASSWORD }));
+  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
+  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
+  const code = lastSmsCode(suite.server.dataDir, phone)!;
+  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password: PASSWORD }));
   expect((await res.json()).code).toBe(200);
 }
 
 async function loggedIn(phone: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   await register(phone);
-  const context = await phoneContext(browser, server.url);
+  const context = await phoneContext(suite.browser, suite.server.url);
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   const errors: string[] = [];

@@ -1,35 +1,21 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { VipType, type ListingCategory } from '../contract';
 import { openSqlite } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { insertListing } from '../server/repositories/listings';
-import {
-  accessibilityFindings,
-  lastSmsCode,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
 let db: Database;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  db = openSqlite(join(server.dataDir, 'lanvoro.sqlite'));
-});
-
-afterAll(async () => {
-  await db?.destroy();
-  await browser?.close();
-  await server?.stop();
+const suite = browserSuite({
+  setUp: async (server) => {
+    db = openSqlite(join(server.dataDir, 'lanvoro.sqlite'));
+  },
+  tearDown: async () => {
+    await db?.destroy();
+  },
 });
 
 const PHOTO = join(import.meta.dirname, '../server/seed/listings/part-1.jpg');
@@ -47,10 +33,10 @@ const form = (body: Record<string, string>) => ({
 });
 
 async function register(phone: string, password: string): Promise<number> {
-  await fetch(`${server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(server.dataDir, phone)!;
-  const reply = await (await fetch(`${server.url}/api/auth/register`, form({ phone, code, password }))).json();
+  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
+  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
+  const code = lastSmsCode(suite.server.dataDir, phone)!;
+  const reply = await (await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password }))).json();
   expect(reply.code).toBe(200);
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   return user.id;
@@ -86,7 +72,7 @@ describe('my publications in a phone browser', () => {
         .insertInto('memberships')
         .values({ user_id: userId, vip_type: VipType.PartsMerchant, end_at: Date.now() + 86_400_000, updated_at: 0 })
         .execute();
-      const context = await phoneContext(browser, server.url);
+      const context = await phoneContext(suite.browser, suite.server.url);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -152,7 +138,7 @@ describe('my publications in a phone browser', () => {
       await look(page, 'apply-merchant-edit');
       await onShow(page).getByRole('button', { name: '返回' }).click();
       await expect.poll(() => centre.getByText('铜质螺旋桨').isVisible()).toBe(true);
-      const parts = await (await fetch(`${server.url}/api/peijianlist?id=${merchant.id}`)).json();
+      const parts = await (await fetch(`${suite.server.url}/api/peijianlist?id=${merchant.id}`)).json();
       expect(parts.data.data.map((p: { id: number }) => p.id)).toEqual([part.id]);
       await look(page, 'merchant');
 
@@ -224,7 +210,7 @@ describe('my publications in a phone browser', () => {
         });
       }
 
-      const context = await phoneContext(browser, server.url);
+      const context = await phoneContext(suite.browser, suite.server.url);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));

@@ -3,43 +3,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import {
-  accessibilityFindings,
-  lastSmsCode,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
 
-let server: StartedServer;
-let browser: Browser;
 let photos: string;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  // Two phone photos of different looks, as a user would pick them from the album.
-  photos = mkdtempSync(join(tmpdir(), 'lanvoro-photos-'));
-  for (const [name, background] of [
-    ['ship-deck.jpg', '#2f7be8'],
-    ['ship-hold.jpg', '#e8a22f'],
-  ] as const) {
-    const bytes = await sharp({ create: { width: 1600, height: 1200, channels: 3, background } })
-      .jpeg({ quality: 85 })
-      .toBuffer();
-    writeFileSync(join(photos, name), bytes);
-  }
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (photos) rmSync(photos, { recursive: true, force: true });
+const suite = browserSuite({
+  setUp: async () => {
+    // Two phone photos of different looks, as a user would pick them from the album.
+    photos = mkdtempSync(join(tmpdir(), 'lanvoro-photos-'));
+    for (const [name, background] of [
+      ['ship-deck.jpg', '#2f7be8'],
+      ['ship-hold.jpg', '#e8a22f'],
+    ] as const) {
+      const bytes = await sharp({ create: { width: 1600, height: 1200, channels: 3, background } })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      writeFileSync(join(photos, name), bytes);
+    }
+  },
+  tearDown: async () => {
+    if (photos) rmSync(photos, { recursive: true, force: true });
+  },
+  timeout: 60_000,
 });
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
@@ -52,18 +39,18 @@ const form = (body: Record<string, string>) => ({
 
 /** An account made through the service, as the registration screen makes one; its user id. */
 async function register(phone: string, password: string): Promise<number> {
-  await fetch(`${server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(server.dataDir, phone)!;
-  const res = await fetch(`${server.url}/api/auth/register`, form({ phone, code, password }));
+  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
+  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
+  const code = lastSmsCode(suite.server.dataDir, phone)!;
+  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password }));
   expect((await res.json()).code).toBe(200);
-  const login = await fetch(`${server.url}/api/auth/login`, form({ phone, password }));
+  const login = await fetch(`${suite.server.url}/api/auth/login`, form({ phone, password }));
   return (await login.json()).user.id;
 }
 
 /** A year of the category's membership, as a settled payment grants it. */
 function grantMembership(userId: number, vipType: number): void {
-  const db = new Sqlite(join(server.dataDir, 'lanvoro.sqlite'));
+  const db = new Sqlite(join(suite.server.dataDir, 'lanvoro.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
     db.prepare('insert into memberships (user_id, vip_type, end_at, updated_at) values (?, ?, ?, ?)').run(
@@ -78,7 +65,7 @@ function grantMembership(userId: number, vipType: number): void {
 }
 
 async function loggedIn(phone: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(browser, server.url);
+  const context = await phoneContext(suite.browser, suite.server.url);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -164,13 +151,13 @@ describe('publishing in a phone browser', () => {
     await expect.poll(() => page.getByText('提交成功，即将去船舶运输列表').isVisible()).toBe(true);
     await expect.poll(() => visibleRoute(page), { timeout: 5000 }).toBe('/pages/user/publish/transport/transport');
 
-    const list = await (await fetch(`${server.url}/api/yunshulist?page=1&size=10`)).json();
+    const list = await (await fetch(`${suite.server.url}/api/yunshulist?page=1&size=10`)).json();
     const mine = list.data.data.find((r: { title: string }) => r.title === '3000吨散货船，干净舱，随时可装');
     expect(mine).toMatchObject({ qishi: '九江', mudi: '南京', type: '内河-内河', zaizhong1: '2800', phone });
     const pictures: Array<{ url: string }> = JSON.parse(mine.img);
     expect(pictures).toHaveLength(2);
     for (const { url } of pictures) {
-      const res = await fetch(`${server.url}${url}`);
+      const res = await fetch(`${suite.server.url}${url}`);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(2048);
     }

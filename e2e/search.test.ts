@@ -1,22 +1,11 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { chinaToday } from '../contract';
 import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
 import { insertUser, newUser } from '../server/repositories/users';
-import {
-  accessibilityFindings,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-  onShow,
-} from './support';
-
-let server: StartedServer;
-let browser: Browser;
+import { browserSuite, accessibilityFindings, phoneContext, screenshot, onShow } from './support';
 
 const TRANSPORT = '/pages/application/transport/transport';
 const DETAILS = '/pages/application/transport/details';
@@ -29,7 +18,7 @@ const day = (offset: number) => {
 
 /** Ships on the shipper's route that fit 500 t next week, others that do not, and one goods source to match. */
 async function prepare() {
-  const db = openSqlite(join(server.dataDir, 'lanvoro.sqlite'));
+  const db = openSqlite(join(suite.server.dataDir, 'lanvoro.sqlite'));
   try {
     const now = Date.now();
     const owner = await insertUser(db, newUser({ phone: '13700000011', password_hash: null, nickname: '船东' }, now));
@@ -72,15 +61,8 @@ async function prepare() {
   }
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  await prepare();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = browserSuite({
+  setUp: prepare,
 });
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
@@ -89,7 +71,7 @@ const scrollTop = (page: Page) => onShow(page).evaluate((el) => Math.round(el.sc
 
 describe('a shipper looks for a ship for 500 t of sand from 武汉港 to 南京港 next week', () => {
   it('sets the filters, finds a match, opens it, comes back to the same place, and keeps the filters on a reload', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     context.setDefaultTimeout(8000);
     const page = await context.newPage();
     const errors: string[] = [];

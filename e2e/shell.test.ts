@@ -1,30 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  accessibilityFindings,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startServer,
-  type StartedServer,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, accessibilityFindings, phoneContext, screenshot } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 describe('the shell in a phone browser', () => {
   it('opens home with its tab bar, opens pages by address and follows the back button', async () => {
-    const context = await phoneContext(browser, server.url, { serviceWorkers: 'block' });
+    const context = await phoneContext(suite.browser, suite.server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

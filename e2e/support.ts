@@ -4,6 +4,7 @@ import { freePort } from '../scripts/clusterParts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -73,6 +74,77 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export interface BrowserSuite {
+  /** The file's server; read inside a test or a hook, once the suite has started. */
+  readonly server: StartedServer;
+  /** The file's browser; read inside a test or a hook, once the suite has started. */
+  readonly browser: Browser;
+}
+
+export interface BrowserSuiteOptions {
+  /** Settings for the server, as `startServer` takes them. */
+  env?: Record<string, string>;
+  /** Runs once the server and the browser are up, before the first test (data written into the server, files). */
+  setUp?: (server: StartedServer, browser: Browser) => unknown;
+  /**
+   * Runs first when the file is done, before the browser closes and the server stops; also after a set-up
+   * that failed half-way, so it must cope with what the set-up did not get to.
+   */
+  tearDown?: () => unknown;
+  /** How long starting the server and the browser and the set-up may take together (vitest's hook default else). */
+  timeout?: number;
+}
+
+/**
+ * One server and one browser for the tests of a file: started before its first test, closed after its last.
+ * Everything that did start is closed even when the start fails half-way (vitest runs the closing hook after
+ * a failed start too), and a server or browser that comes up only after the start timed out and the file was
+ * closed is closed at once rather than left running.
+ */
+export function browserSuite({ env, setUp, tearDown, timeout }: BrowserSuiteOptions = {}): BrowserSuite {
+  let server: StartedServer | undefined;
+  let browser: Browser | undefined;
+  let closed = false;
+  beforeAll(async () => {
+    const started = await startServer(env);
+    if (closed) {
+      await started.stop();
+      return;
+    }
+    server = started;
+    const launched = await launchBrowser();
+    if (closed) {
+      await launched.close();
+      return;
+    }
+    browser = launched;
+    await setUp?.(server, browser);
+  }, timeout);
+  afterAll(async () => {
+    closed = true;
+    // Each step is tried whatever the one before did; the first failure is reported.
+    const failures: unknown[] = [];
+    for (const step of [tearDown, () => browser?.close(), () => server?.stop()]) {
+      try {
+        await step?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length) throw failures[0];
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not started: read it inside a test or a hook');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched: read it inside a test or a hook');
+      return browser;
+    },
+  };
 }
 
 const CSP_MARK = 'lanvoro-csp-violation:';

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { prepareBrowsing, sessionFor } from './listingsSetup';
-import { launchBrowser, phoneContext, settledDrawing, startServer, type StartedServer } from './support';
+import { browserSuite, phoneContext, settledDrawing } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  await prepareBrowsing(server);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = browserSuite({
+  setUp: prepareBrowsing,
+  timeout: 60_000,
 });
 
 const MIN = 44;
@@ -58,9 +49,9 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 async function open(path: string, phone?: string) {
-  const context = await phoneContext(browser, server.url);
+  const context = await phoneContext(suite.browser, suite.server.url);
   if (phone) {
-    const session = await sessionFor(server, phone);
+    const session = await sessionFor(suite.server, phone);
     await context.addInitScript((value) => localStorage.setItem('userInfo', value), session);
   }
   const page = await context.newPage();

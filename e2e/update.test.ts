@@ -1,30 +1,18 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startServer, type StartedServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, phoneContext, screenshot } from './support';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 /** Publishes a newer Android version, as an operator would. */
 function publish(updateType: 'forcibly' | 'solicit'): void {
-  const db = new Database(join(server.dataDir, 'lanvoro.sqlite'));
+  const db = new Database(join(suite.server.dataDir, 'lanvoro.sqlite'));
   db.prepare(
     `INSERT INTO app_versions (platform, version_code, version_name, download_url, update_type, force_update,
      note, updated_at) VALUES (2, 102, '1.0.2', ?, ?, 0, '修复已知问题', 0)
      ON CONFLICT (platform) DO UPDATE SET update_type = excluded.update_type`,
-  ).run(`${server.url}/uploads/app/lanvoro-1.0.2.apk`, updateType);
+  ).run(`${suite.server.url}/uploads/app/lanvoro-1.0.2.apk`, updateType);
   db.close();
 }
 
@@ -34,7 +22,7 @@ describe('the update check at launch', () => {
     ['forcibly', false],
   ] as const)('offers a %s update; it can be put off: %s', async (updateType, canDismiss) => {
     publish(updateType);
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     await page.goto('/');
     const dialog = page.locator('.lv-update');
