@@ -18,14 +18,33 @@ const focused = (page: Page) =>
     return (label ? `field:${label}` : el.getAttribute('aria-label') || el.textContent || el.tagName).trim();
   });
 
-/** Presses Tab until the focus is on what `want` names, as a keyboard user would; fails after 60 presses. */
+/** Whether what has the focus shows the focus ring: its own outline, or its field's. */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return false;
+    const ring = (e: Element) => {
+      const style = getComputedStyle(e);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    };
+    const field = el.closest('.van-field');
+    return ring(el) || (field !== null && ring(field));
+  });
+
+/**
+ * Presses Tab until the focus is on what `want` names, as a keyboard user would, and checks that it shows the
+ * focus ring there; fails after 60 presses.
+ */
 async function tabTo(page: Page, want: string | RegExp): Promise<void> {
   const seen: string[] = [];
   for (let i = 0; i < 60; i++) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
     seen.push(now);
-    if (typeof want === 'string' ? now === want : want.test(now)) return;
+    if (typeof want === 'string' ? now === want : want.test(now)) {
+      expect([now, await ringShown(page)]).toEqual([now, true]);
+      return;
+    }
   }
   throw new Error(`Tab never reached ${want}; it went through: ${seen.join(' → ')}`);
 }

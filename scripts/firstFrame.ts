@@ -126,11 +126,21 @@ export function loaderScript(tags: Tag[], carried = false): string {
       ? `d.addEventListener('DOMContentLoaded',p)})();`
       : `function l(){if(s)return;s=1;t.forEach(function(x){var e=d.createElement(x[0]);` +
         `for(var k in x[1])e.setAttribute(k,x[1][k]);if(x[0]==='script')e.onload=e.onerror=p;d.head.appendChild(e)})}` +
-        // The first contentful paint is reported once the frame is on the screen; a browser without paint
-        // entries waits two frames. A second at most, whatever comes.
-        `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')l();else{` +
-        `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(l,0)}).observe({type:'paint',buffered:true});` +
-        `else requestAnimationFrame(function(){requestAnimationFrame(l)});setTimeout(l,1000)}})();`)
+        `${afterFirstPaint('l')}})();`)
+  );
+}
+
+/**
+ * Script text that calls the function named `run` once the page's first frame is on the screen, with the
+ * document as `d`: the first contentful paint is reported once the frame is painted; a browser without paint
+ * entries waits two frames, and a hidden tab, which paints nothing, waits for nothing. A second at most,
+ * whatever comes; `run` may be called more than once.
+ */
+export function afterFirstPaint(run: string): string {
+  return (
+    `var P=window.PerformanceObserver;if(d.visibilityState==='hidden')${run}();else{` +
+    `if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)new P(function(){setTimeout(${run},0)}).observe({type:'paint',buffered:true});` +
+    `else requestAnimationFrame(function(){requestAnimationFrame(${run})});setTimeout(${run},1000)}`
   );
 }
 

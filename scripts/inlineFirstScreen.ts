@@ -1,6 +1,6 @@
 import { parseAst, type Plugin, type Rollup } from 'vite';
 import { HOME_PAGE_FILE } from './pageFiles';
-import { loaderScript, loaderTags, PAGE_STYLE_MARK } from './firstFrame';
+import { afterFirstPaint, loaderScript, loaderTags, PAGE_STYLE_MARK } from './firstFrame';
 
 /**
  * The home page carries the first screen's code and styles in itself. On a slow network every request costs
@@ -233,7 +233,9 @@ export function homePage(
     .join('');
   const carried = [
     ...styles.map((css) => `<style ${PAGE_STYLE_MARK} media="not all">${assertInlineText(css, 'style')}</style>`),
-    `<script type="module">${assertInlineText(code, 'script')}</script>`,
+    // The code waits for the first frame to be painted: a page that comes at once is parsed whole before its
+    // first paint, and the screen would wait for the code's run.
+    `<script type="module">await new Promise(function(go){var d=document;${afterFirstPaint('go')}});\n${assertInlineText(code, 'script')}</script>`,
   ];
   return plain
     .replace('</head>', () => `  <script type="importmap">${map}</script>\n${preloads}  </head>`)
