@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -43,6 +42,7 @@ import uploadRoutes from './routes/upload';
 import versionRoutes from './routes/version';
 import { CODE_POLICY } from './services/codes';
 import { addressList } from './services/addressList';
+import type { RateStore } from './services/rateWindows';
 import { installMetrics } from './services/metrics';
 import { clientRules, NO_CLIENT_LIMITS, sweepCounters, type ClientLimits } from './services/limits';
 import { CLOSED_WAYS, ORDER_TTL_MS } from './adapters/payments';
@@ -96,7 +96,7 @@ export interface AppConfig {
   /** The client addresses (and CIDR ranges, `loopback`) that may read /metrics; nobody unless given. */
   metricsAllow?: readonly string[] | null;
   /** Counts the general request rate for all processes (Redis); this process's memory unless given. */
-  requestRateStore?: FastifyRateLimitStoreCtor;
+  requestRateStore?: RateStore;
   /** Limits per client address and overall; none unless given (the per-number limits always hold). */
   limits?: ClientLimits;
   /** The proxies trusted to name the client (Fastify's trustProxy list); by default the connection's address. */

@@ -2,12 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import helmet from 'helmet';
 import { WECHAT_AVATAR_HOSTS } from '../../contract';
 import { fail, SERVER_BUSY } from '../envelope';
 import { inList } from '../services/addressList';
-import { LocalWindows } from '../services/rateWindows';
+import { LocalWindows, type RateStore } from '../services/rateWindows';
 import { clientKey, TOO_FREQUENT } from '../services/limits';
 import { isApiPath } from './errors';
 
@@ -107,18 +106,6 @@ export class TooManyRequestsError extends Error {
 const RATE_WINDOW_MS = 60_000;
 
 /** This process's count of each address's requests in its current window. */
-class LocalRateStore implements FastifyRateLimitStore {
-  private readonly windows = new LocalWindows();
-
-  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, ms: number) {
-    callback(null, this.windows.hit(key, ms));
-  }
-
-  child(): FastifyRateLimitStore {
-    return new LocalRateStore();
-  }
-}
-
 /**
  * The general request rate per client address, refused before the body is read (and before a token is
  * looked up): in this process's memory, or in Redis for all processes together when a shared store is given
@@ -126,18 +113,12 @@ class LocalRateStore implements FastifyRateLimitStore {
  * address gets is this times the processes; the limits that cost money or guard accounts are counted in the
  * database instead (services/limits.ts). /health and the static files (the built client, stored pictures)
  * are never limited: a list screen shows several pictures a page, and files cost no more than a disk read.
- * One hook that takes the store's answer by callback: the same count as @fastify/rate-limit's, without its
- * promises on every request, which showed in the throughput of the cheapest replies.
+ * One hook that takes the store's answer by callback, without a promise on every request, which showed in the
+ * throughput of the cheapest replies.
  */
-export async function registerRequestRate(
-  app: FastifyInstance,
-  perMinute: number,
-  store?: FastifyRateLimitStoreCtor,
-): Promise<void> {
-  // The store is made as @fastify/rate-limit makes one, with the limit's options.
-  const counter = store
-    ? new store({ global: true, max: perMinute, timeWindow: RATE_WINDOW_MS } as FastifyRateLimitOptions)
-    : new LocalRateStore();
+export async function registerRequestRate(app: FastifyInstance, perMinute: number, store?: RateStore): Promise<void> {
+  const windows = new LocalWindows();
+  const counter: RateStore = store ?? { incr: (key, callback, ms) => callback(null, windows.hit(key, ms)) };
   app.addHook('onRequest', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (isProbe(request.url) || isStaticFile(request.url)) return done();
     counter.incr(
@@ -147,7 +128,6 @@ export async function registerRequestRate(
         done(result && result.current > perMinute ? new TooManyRequestsError() : undefined);
       },
       RATE_WINDOW_MS,
-      perMinute,
     );
   });
 }

@@ -71,13 +71,12 @@ describe.runIf(runnable)('the shared request rate', () => {
     const stores = [0, 1].map(() => {
       const client = new Redis(redis.url);
       clients.push(client);
-      const Store = sharedRateStore(client);
-      return new Store({ global: true, max: 10, timeWindow: 60_000 } as never);
+      return sharedRateStore(client);
     });
     await Promise.all(clients.map((c) => new Promise((resolve) => c.once('ready', resolve))));
     const hit = (store: (typeof stores)[number]) =>
       new Promise<number>((resolve, reject) =>
-        store.incr('10.0.0.1', (error, result) => (error ? reject(error) : resolve(result!.current)), 60_000, 10),
+        store.incr('10.0.0.1', (error, result) => (error ? reject(error) : resolve(result!.current)), 60_000),
       );
     expect([await hit(stores[0]), await hit(stores[1]), await hit(stores[0])]).toEqual([1, 2, 3]);
     expect(await clients[0].keys('*')).toEqual(['lanvoro:rate:10.0.0.1']);
