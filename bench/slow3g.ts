@@ -1,17 +1,12 @@
 import type { Browser } from 'playwright-core';
-import { phoneContext } from '../e2e/support';
-
-/** Slow 3G: a 2 s round trip and 50 kB/s each way, as Chromium's network emulation applies it. */
-export const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
+import { emulateNetwork, phoneContext, SLOW_3G } from '../e2e/support';
 
 /** A phone page without service worker whose network is slow 3G, in a context of its own (closed by the caller). */
 export async function slow3gPage(browser: Browser, baseUrl: string) {
   const context = await phoneContext(browser, baseUrl, { serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    const { cdp } = await emulateNetwork(context, page, SLOW_3G);
     return { context, page, cdp };
   } catch (error) {
     await context.close();

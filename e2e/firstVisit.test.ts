@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, onShow, phoneContext } from './support';
+import { browserSuite, emulateNetwork, onShow, phoneContext } from './support';
 
 const suite = browserSuite();
 
@@ -90,14 +90,7 @@ describe('a first visit', () => {
     const context = await phoneContext(suite.browser, suite.server.url, { serviceWorkers: 'block' });
     const page = await context.newPage();
     // A slow network: the page's first frame is in at once, the code it carries after some seconds.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 20 * 1024,
-      uploadThroughput: 20 * 1024,
-    });
+    await emulateNetwork(context, page, { latency: 0, downloadThroughput: 20 * 1024, uploadThroughput: 20 * 1024 });
     await page.goto('/', { waitUntil: 'commit' });
     const tap = async (selector: string) => {
       const box = (await page.locator(selector).boundingBox())!;

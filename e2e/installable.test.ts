@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { browserSuite, phoneContext } from './support';
+import { browserSuite, emulateNetwork, FULL_SPEED, phoneContext, SLOW_3G } from './support';
 
 const suite = browserSuite();
 
@@ -18,19 +18,6 @@ async function controlled(page: Page): Promise<void> {
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     }
   });
-}
-
-/** Slow 3G as the brief has it: a 2 s round trip and 50 kB/s each way. */
-async function slow3g(context: BrowserContext, page: Page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 2000,
-    downloadThroughput: 50 * 1024,
-    uploadThroughput: 50 * 1024,
-  });
-  return cdp;
 }
 
 describe('the installed app', () => {
@@ -87,18 +74,13 @@ describe('the installed app', () => {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const cdp = await slow3g(context, page);
+    const network = await emulateNetwork(context, page, SLOW_3G);
     await page.goto('/pages/application/goods/goods', { waitUntil: 'commit' });
     await expect
       .poll(() => page.locator('.lv-skeleton, .empty-skeleton').count(), { timeout: 30_000, interval: 50 })
       .toBeGreaterThan(0);
     await expect.poll(() => page.locator('.lv-entry').count(), { timeout: 60_000 }).toBeGreaterThan(0);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await network.emulate(FULL_SPEED);
 
     await context.close();
   }, 120_000);

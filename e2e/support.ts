@@ -188,6 +188,28 @@ export async function phoneContext(
   return context;
 }
 
+/** Chromium's network emulation for a page: a round trip before each reply's first byte, and bytes per second. */
+export interface NetworkConditions {
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** Slow 3G: a 2 s round trip and 50 kB/s each way. */
+export const SLOW_3G: NetworkConditions = { latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
+/** No emulation: the network as it is. */
+export const FULL_SPEED: NetworkConditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+/** Puts the page on an emulated network; the session it returns changes it again (`emulate`). */
+export async function emulateNetwork(context: BrowserContext, page: Page, conditions: NetworkConditions) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const emulate = (next: NetworkConditions) =>
+    cdp.send('Network.emulateNetworkConditions', { offline: false, ...next });
+  await emulate(conditions);
+  return { cdp, emulate };
+}
+
 /** The page the app shows now: pages below the top stay in the document, hidden. */
 export const onShow = (page: Page) => page.locator('section.lv-page:not(.lv-page--hidden)').first();
 
