@@ -118,4 +118,31 @@ describe('a first visit', () => {
     }
     await context.close();
   });
+
+  it('keeps the first frame’s banner over the screen’s until the screen’s picture has come, and only the banner', async () => {
+    const context = await phoneContext(suite.browser, suite.server.url, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/uploads\/banners\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // (The page's load waits for the held picture.)
+    await page.goto('/', { waitUntil: 'commit' });
+    await onShow(page).getByRole('button', { name: '货源中心' }).waitFor();
+    const bridge = page.locator('#splash.lv-first-frame--banner');
+    await bridge.waitFor();
+    // The grid and tab bar are the screen's own by now; the frame keeps its banner, which shows the picture.
+    expect(await page.locator('#splash .lv-ff__grid').isVisible()).toBe(false);
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLImageElement>('#splash .lv-ff__picture')!.naturalWidth),
+    ).toBeGreaterThan(0);
+    const picture = onShow(page).locator('img[data-lv-frame-picture]');
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
+    release();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await context.close();
+  });
 });

@@ -135,9 +135,9 @@ export interface ClientPageOptions {
 /**
  * The client's index.html. On the home addresses it is the home page as built, when there is one (the page
  * with the first screen's code and styles in it), and carries the home screen's first frame in its splash
- * (banner, grid and tab bar as static markup, with the first banner's picture), names that picture as a
- * preload and carries the banner reply as data (a JSON block, which no script policy runs): the browser
- * paints the screen before the script has run, and the screen, once drawn beneath, shows the same picture
+ * (banner, grid and tab bar as static markup, with the first banner's picture; without a frame it names that
+ * picture as a preload) and carries the banner reply as data (a JSON block, which no script policy runs): the
+ * browser paints the screen before the script has run, and the screen, once drawn beneath, shows its banners
  * without waiting for the banner request. What it carries is looked up at most every few seconds and the
  * page served meanwhile is the one built last; a failed look-up serves the page without it.
  */
@@ -192,11 +192,6 @@ export class ClientPage {
       return;
     }
     const tags: string[] = [];
-    // First in the head, before the script and the module preloads: over HTTP/1.1 a browser opens six
-    // connections to the server, and the picture asked for after the scripts waits for one of them.
-    const early = screen.picture
-      ? `<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`
-      : '';
     if (screen.replies && Object.keys(screen.replies).length > 0) {
       // "<" escaped, so that no value can end the block.
       const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
@@ -205,8 +200,7 @@ export class ClientPage {
     const template = this.homeTemplate;
     let splash = '';
     if (this.options.frame && SPLASH.test(template)) {
-      // A small picture travels in the page: the frame is painted whole at once, with no request for it. The
-      // preload stays, for the screen beneath shows the picture from its address.
+      // A small picture travels in the page: the frame is painted whole at once, with no request for it.
       const inlined =
         screen.picture && this.options.inline
           ? await this.options.inline(screen.picture).catch(() => undefined)
@@ -215,6 +209,14 @@ export class ClientPage {
       const picture = source ? `src="${escapeAttribute(source)}"` : '';
       splash = `<div id="splash" class="lv-first-frame" aria-hidden="true" inert>${this.options.frame.replace(FIRST_BANNER_MARK, picture)}</div>`;
     }
+    // A page without the first frame names the picture as a preload, first in the head: over HTTP/1.1 a
+    // browser opens six connections to the server, and the picture asked for after the scripts waits for one
+    // of them. The frame shows the picture itself (asked for by its address or carried in the page), and
+    // stays over the screen's banner until the screen's copy has come.
+    const early =
+      screen.picture && !splash
+        ? `<link rel="preload" as="image" href="${escapeAttribute(screen.picture)}" fetchpriority="high" />`
+        : '';
     const key = `${early}\n${tags.join('\n')}\n${splash}`;
     if (this.home?.key === key) return;
     if (!key.trim()) {

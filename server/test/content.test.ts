@@ -362,6 +362,8 @@ describe('the page preload', () => {
       '<div id="splash" class="lv-first-frame" aria-hidden="true" inert><div class="lv-ff__banner"><img class="lv-ff__picture" src="/u/&quot;a.svg" alt="" /></div></div>',
     );
     expect(home).not.toContain('Lanvoro</div>');
+    // The frame shows the picture itself: no preload of it competes with the page.
+    expect(home).not.toContain('rel="preload"');
     expect((await page.page(false)).html.toString()).toBe(withSplash);
     first = undefined;
     const noBanner = new ClientPage(withSplash, async () => ({ picture: first }), log, { frame });

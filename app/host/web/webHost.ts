@@ -49,6 +49,37 @@ const FIRST_FRAME_MAX_MS = 8000;
 /** Where the served page's loader keeps the title of the first frame's tile or tab tapped before the app was up. */
 const TAPPED_MARK = 'data-lv-tapped';
 
+/** Marks the screen's picture that the first frame's banner picture shows (the home screen's first banner). */
+export const FRAME_PICTURE_MARK = 'data-lv-frame-picture';
+
+const shows = (picture: HTMLImageElement | null): picture is HTMLImageElement =>
+  picture !== null && picture.complete && picture.naturalWidth > 0;
+
+/**
+ * Once the screen has drawn itself beneath the first frame, the frame's banner stays alone over the screen's
+ * banner while the screen's picture has not come yet (the frame carries the same picture in the page), so
+ * that the banner never goes blank in between: until that picture is in (or has failed), a touch or key
+ * comes, or a few seconds have passed. Without a picture to bridge the frame simply goes.
+ */
+function bridgeBanner(splash: HTMLElement, screen: Element): void {
+  const framed = splash.querySelector<HTMLImageElement>('.lv-ff__picture');
+  const waited = screen.querySelector<HTMLImageElement>(`img[${FRAME_PICTURE_MARK}]`);
+  if (!shows(framed) || !waited || waited.complete) return void splash.remove();
+  splash.classList.add('lv-first-frame--banner');
+  const events = ['pointerdown', 'keydown', 'wheel'] as const;
+  const done = () => {
+    clearTimeout(timer);
+    for (const name of events) document.removeEventListener(name, gone, true);
+    splash.remove();
+  };
+  const gone = () => done();
+  const timer = setTimeout(done, FIRST_FRAME_MAX_MS);
+  for (const name of events) document.addEventListener(name, gone, true);
+  // A frame on, so that the screen's picture is painted before the frame's goes.
+  waited.addEventListener('load', () => requestAnimationFrame(done), { once: true });
+  waited.addEventListener('error', done, { once: true });
+}
+
 /** The screen's button that a tap on the first frame's tile or tab titled `title` stands for. */
 export function tappedOnFrame(screen: Element, title: string): HTMLElement | undefined {
   const buttons = screen.querySelectorAll<HTMLElement>('button, [role="button"]');
@@ -195,16 +226,19 @@ export class WebHost implements Host {
     if (!splash) return;
     if (!splash.classList.contains('lv-first-frame')) return void splash.remove();
     // The home screen's first frame, which the served page carries, stays over the app until the screen
-    // beneath has drawn itself in the same place, then goes between two frames; at most a few seconds.
-    // A tile or tab tapped on the frame before the app was up is tapped on the screen once it is there.
+    // beneath has drawn itself in the same place, then goes between two frames (its banner may stay a while
+    // longer, see bridgeBanner); at most a few seconds. A tile or tab tapped on the frame before the app was
+    // up is tapped on the screen once it is there.
     const since = performance.now();
     const check = () => {
       const drawn = document.querySelector('section.lv-page:not(.lv-page--hidden) .lv-page__body > *');
       if (!drawn && performance.now() - since <= FIRST_FRAME_MAX_MS) return void requestAnimationFrame(check);
       requestAnimationFrame(() => {
         const tapped = splash.getAttribute(TAPPED_MARK);
-        splash.remove();
-        if (drawn && tapped) tappedOnFrame(drawn.closest('section.lv-page')!, tapped)?.click();
+        const screen = drawn?.closest('section.lv-page');
+        if (screen && !tapped) bridgeBanner(splash, screen);
+        else splash.remove();
+        if (screen && tapped) tappedOnFrame(screen, tapped)?.click();
       });
     };
     requestAnimationFrame(check);
