@@ -113,8 +113,8 @@ const appConfig = defineConfig({
     firstPaint(),
     inlineFirstScreen(FIRST_SCREEN_CHUNK),
     // The service worker (app/sw/sw.ts), with the list of this build's files to keep (not the first frame nor
-    // the home page as built: the server reads them into the home page and serves no such address). The app registers it
-    // itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.
+    // the home page as built: the server reads them into the home page and serves no such address). The app
+    // registers it itself (app/host/web/serviceWorker.ts); the manifest is app/public/manifest.webmanifest.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',

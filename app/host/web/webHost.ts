@@ -69,12 +69,11 @@ function bridgeBanner(splash: HTMLElement, screen: Element): void {
   const events = ['pointerdown', 'keydown', 'wheel'] as const;
   const done = () => {
     clearTimeout(timer);
-    for (const name of events) document.removeEventListener(name, gone, true);
+    for (const name of events) document.removeEventListener(name, done, true);
     splash.remove();
   };
-  const gone = () => done();
   const timer = setTimeout(done, FIRST_FRAME_MAX_MS);
-  for (const name of events) document.addEventListener(name, gone, true);
+  for (const name of events) document.addEventListener(name, done, true);
   // A frame on, so that the screen's picture is painted before the frame's goes.
   waited.addEventListener('load', () => requestAnimationFrame(done), { once: true });
   waited.addEventListener('error', done, { once: true });
