@@ -143,44 +143,51 @@ export interface ClientPageOptions {
  */
 export class ClientPage {
   private readonly plain: Promise<PageVariants>;
-  private readonly homeTemplate: string;
-  private readonly homeSources: InlineSources;
-  private homePlain: Promise<PageVariants> | undefined;
-  private home: { key: string; page: PageVariants } | undefined;
+  private readonly templates: { plain: PageTemplate; carried?: PageTemplate };
+  private readonly bare: { plain?: Promise<PageVariants>; carried?: Promise<PageVariants> } = {};
+  private home: { key: string; pages: Record<HomeKind, PageVariants> } | undefined;
   private checkedAt = -Infinity;
   private refreshing: Promise<void> | null = null;
   private readonly now: () => number;
 
   constructor(
-    private readonly template: string,
+    template: string,
     private readonly firstScreen: (() => Promise<FirstScreen>) | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly options: ClientPageOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    const sources = inlineSources(template);
-    this.plain = variants(template, sources);
-    this.homeTemplate = options.home ?? template;
-    this.homeSources = options.home === undefined ? sources : inlineSources(options.home);
+    const plain = { text: template, sources: inlineSources(template) };
+    this.plain = variants(plain.text, plain.sources);
+    this.templates = {
+      plain,
+      carried: options.home === undefined ? undefined : { text: options.home, sources: inlineSources(options.home) },
+    };
   }
 
-  /** The home page with nothing of the first screen in it; made when first asked for. */
-  private bareHome(): Promise<PageVariants> {
-    if (this.options.home === undefined) return this.plain;
-    this.homePlain ??= variants(this.homeTemplate, this.homeSources);
-    return this.homePlain;
+  /** The home page as built, with nothing of the first screen in it; made when first asked for. */
+  private bareHome(kind: HomeKind): Promise<PageVariants> {
+    const template = this.templates[kind];
+    if (kind === 'plain' || !template) return this.plain;
+    this.bare[kind] ??= variants(template.text, template.sources);
+    return this.bare[kind];
   }
 
-  async page(home: boolean): Promise<PageVariants> {
+  /**
+   * The page for an address: on the home addresses, the one that carries the first screen's code when the
+   * browser can run it (`carried`, see carriesCode) and the build wrote one.
+   */
+  async page(home: boolean, carried = true): Promise<PageVariants> {
     if (!home) return this.plain;
-    if (!this.firstScreen) return this.bareHome();
+    const kind: HomeKind = carried && this.templates.carried ? 'carried' : 'plain';
+    if (!this.firstScreen) return this.bareHome(kind);
     if (this.now() - this.checkedAt >= PAGE_PICTURE_REFRESH_MS && !this.refreshing) {
       this.checkedAt = this.now();
       this.refreshing = this.refresh().finally(() => (this.refreshing = null));
     }
     // Only the first request waits for the look-up; later ones get the last page while it runs.
     if (!this.home) await this.refreshing;
-    return this.home?.page ?? this.bareHome();
+    return this.home?.pages[kind] ?? this.bareHome(kind);
   }
 
   private async refresh(): Promise<void> {
@@ -197,9 +204,8 @@ export class ClientPage {
       const json = JSON.stringify(screen.replies).replace(/</g, '\\u003c');
       tags.push(`<script type="application/json" id="${PREFILL_BLOCK_ID}">${json}</script>`);
     }
-    const template = this.homeTemplate;
     let splash = '';
-    if (this.options.frame && SPLASH.test(template)) {
+    if (this.options.frame && SPLASH.test(this.templates.plain.text)) {
       // A small picture travels in the page: the frame is painted whole at once, with no request for it.
       const inlined =
         screen.picture && this.options.inline
@@ -219,19 +225,52 @@ export class ClientPage {
         : '';
     const key = `${early}\n${tags.join('\n')}\n${splash}`;
     if (this.home?.key === key) return;
-    if (!key.trim()) {
-      this.home = { key, page: await this.bareHome() };
-      return;
-    }
-    let html = tags.length ? template.replace('</head>', () => `  ${tags.join('\n    ')}\n  </head>`) : template;
-    if (early) {
-      html = CHARSET.test(html)
-        ? html.replace(CHARSET, (charset) => `${charset}\n    ${early}`)
-        : html.replace('</head>', () => `  ${early}\n  </head>`);
-    }
-    if (splash) html = html.replace(SPLASH, () => splash);
-    this.home = { key, page: await variants(html, this.homeSources) };
+    const fill = async (kind: HomeKind): Promise<PageVariants> => {
+      const template = this.templates[kind] ?? this.templates.plain;
+      if (!key.trim()) return this.bareHome(kind);
+      let html = tags.length
+        ? template.text.replace('</head>', () => `  ${tags.join('\n    ')}\n  </head>`)
+        : template.text;
+      if (early) {
+        html = CHARSET.test(html)
+          ? html.replace(CHARSET, (charset) => `${charset}\n    ${early}`)
+          : html.replace('</head>', () => `  ${early}\n  </head>`);
+      }
+      if (splash) html = html.replace(SPLASH, () => splash);
+      return variants(html, template.sources);
+    };
+    const [plain, carried] = await Promise.all([fill('plain'), this.templates.carried ? fill('carried') : undefined]);
+    this.home = { key, pages: { plain, carried: carried ?? plain } };
   }
+}
+
+type HomeKind = 'plain' | 'carried';
+
+interface PageTemplate {
+  text: string;
+  sources: InlineSources;
+}
+
+/**
+ * Whether the browser named by this User-Agent runs the home page that carries the first screen's code: it
+ * needs import maps (Chrome 89, Safari 16.4, Firefox 108, which all run top-level await). Only a browser known
+ * by its version gets it; any other, and every engine that reports none of these, gets the plain page, which
+ * loads the same code by its address and runs everywhere the app runs.
+ */
+export function carriesCode(userAgent: string | undefined): boolean {
+  if (!userAgent) return false;
+  const chrome = /\b(?:Headless)?Chrome\/(\d+)\./.exec(userAgent);
+  if (chrome) return Number(chrome[1]) >= 89;
+  const firefox = /\bFirefox\/(\d+)\./.exec(userAgent);
+  if (firefox) return Number(firefox[1]) >= 108;
+  // Safari names its version; other browsers on iOS (CriOS, FxiOS, in-app views) are WebKit of the system's
+  // version, which they do not name here.
+  const safari = /\bVersion\/(\d+)(?:\.(\d+))?.*\bSafari\//.exec(userAgent);
+  if (safari && !/\b(?:CriOS|FxiOS|EdgiOS)\//.test(userAgent)) {
+    const [major, minor] = [Number(safari[1]), Number(safari[2] ?? 0)];
+    return major > 16 || (major === 16 && minor >= 4);
+  }
+  return false;
 }
 
 /** The largest picture the home page carries in itself (the seeded banners are a few kilobytes of SVG). */
@@ -278,13 +317,14 @@ function builtFiles(dir: string, prefix = ''): string[] {
 }
 
 async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
-  const chosen = await page.page(HOME_ADDRESSES.has(pathname));
+  const home = HOME_ADDRESSES.has(pathname);
+  const chosen = await page.page(home, carriesCode(request.headers['user-agent']));
   const policy = reply.getHeader('content-security-policy');
   if (typeof policy === 'string') reply.header('content-security-policy', chosen.policy(policy));
   reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .header('vary', 'accept-encoding')
+    .header('vary', home ? 'accept-encoding, user-agent' : 'accept-encoding')
     .header('etag', chosen.etag);
   if (request.headers['if-none-match'] === chosen.etag) return reply.code(304).send();
   const accepted = String(request.headers['accept-encoding'] ?? '');

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isMobile, VersionPlatform } from '../../contract';
-import { ClientPage, INLINE_PICTURE_MAX_BYTES, inlinePicture, PAGE_PICTURE_REFRESH_MS } from '../plugins/static';
+import {
+  carriesCode,
+  ClientPage,
+  INLINE_PICTURE_MAX_BYTES,
+  inlinePicture,
+  PAGE_PICTURE_REFRESH_MS,
+} from '../plugins/static';
 import { insertListings } from '../repositories/listings';
 import { saveVersion } from '../repositories/versions';
 import { openPostgres, openSqlite, runAlone } from '../db/database';
@@ -223,6 +229,11 @@ describe('serving', () => {
         '<script type="module" src="/assets/main.js"></script><link rel="modulepreload" href="/assets/home.js"></head>',
     );
     await fs.writeFile(path.join(clientDir, 'app.js'), 'console.log(1)');
+    // The home page as built, which carries the first screen's code.
+    await fs.writeFile(
+      path.join(clientDir, 'home.html'),
+      '<!doctype html><head><meta charset="UTF-8" /><title>Lanvoro</title></head><script type="module">carried()</script>',
+    );
     t = await buildTestServer({ staticDir: clientDir });
   });
   afterAll(async () => {
@@ -278,6 +289,25 @@ describe('serving', () => {
       expect(page.body).not.toContain('rel="preload"');
       expect(page.body).not.toContain('lanvoro-prefill');
     }
+  });
+
+  it('sends the home page that carries the code to a browser that runs it, and says the page varies by browser', async () => {
+    const modern =
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+    const open = (url: string, agent: string) =>
+      t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'user-agent': agent } });
+    const carried = await open('/', modern);
+    expect(carried.body).toContain('carried()');
+    expect(carried.headers.vary).toBe('accept-encoding, user-agent');
+    expect((await open('/pages/index/index', modern)).body).toContain('carried()');
+    const older = await open(
+      '/',
+      'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 Chrome/80.0.3987.99 Mobile Safari/537.36',
+    );
+    expect(older.body).toContain('<script type="module" src="/assets/main.js">');
+    expect(older.body).not.toContain('carried()');
+    expect((await open('/index.html', modern)).body).not.toContain('carried()');
+    expect((await open('/pages/user/login/login', modern)).headers.vary).toBe('accept-encoding');
   });
 
   it('sends the page compressed and answers a repeated visit with 304', async () => {
@@ -402,6 +432,56 @@ describe('the page preload', () => {
     expect(served.policy(given).match(/sha256-/g)).toHaveLength(5);
     const plain = new ClientPage('<html><head></head><body></body></html>', undefined, log);
     expect((await plain.page(true)).policy(given)).toBe(given);
+  });
+
+  it('gives the page that carries the code only to a browser known to run it, and the plain home page else', async () => {
+    const withSplash = '<html><head></head><body><div id="splash" aria-hidden="true">Lanvoro</div></body></html>';
+    const home = withSplash.replace('</body>', '<script type="module">run()</script></body>');
+    const frame = '<div class="lv-ff__banner"></div>';
+    const page = new ClientPage(withSplash, async () => ({}), log, { frame, home });
+    expect((await page.page(true, true)).html.toString()).toContain('<script type="module">run()</script>');
+    const plain = (await page.page(true, false)).html.toString();
+    expect(plain).toContain('class="lv-first-frame"');
+    expect(plain).not.toContain('run()');
+    const cases: Array<[string | undefined, boolean]> = [
+      [
+        'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+        true,
+      ],
+      [
+        'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36',
+        true,
+      ],
+      [
+        'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/88.0.4324.93 Mobile Safari/537.36',
+        false,
+      ],
+      [
+        'Mozilla/5.0 (Linux; Android 12; V2) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/89.0.4389.72 MQQBrowser/6.2 TBS/046011 Mobile Safari/537.36 MicroMessenger/8.0.30',
+        true,
+      ],
+      [
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
+        true,
+      ],
+      [
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 16_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.3 Mobile/15E148 Safari/604.1',
+        false,
+      ],
+      [
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0.6099.119 Mobile/15E148 Safari/604.1',
+        false,
+      ],
+      [
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.44',
+        false,
+      ],
+      ['Mozilla/5.0 (Android 14; Mobile; rv:121.0) Gecko/121.0 Firefox/121.0', true],
+      ['Mozilla/5.0 (Android 10; Mobile; rv:102.0) Gecko/102.0 Firefox/102.0', false],
+      ['curl/8.5.0', false],
+      [undefined, false],
+    ];
+    for (const [agent, expected] of cases) expect([agent, carriesCode(agent)]).toEqual([agent, expected]);
   });
 
   it('carries only a small picture file of the uploads folder in the page, by its /uploads/ address', async () => {
