@@ -144,7 +144,7 @@ export interface ClientPageOptions {
 export class ClientPage {
   private readonly plain: Promise<PageVariants>;
   private readonly templates: { plain: PageTemplate; carried?: PageTemplate };
-  private readonly bare: { plain?: Promise<PageVariants>; carried?: Promise<PageVariants> } = {};
+  private bareCarried: Promise<PageVariants> | undefined;
   private home: { key: string; pages: Record<HomeKind, PageVariants> } | undefined;
   private checkedAt = -Infinity;
   private refreshing: Promise<void> | null = null;
@@ -167,10 +167,10 @@ export class ClientPage {
 
   /** The home page as built, with nothing of the first screen in it; made when first asked for. */
   private bareHome(kind: HomeKind): Promise<PageVariants> {
-    const template = this.templates[kind];
+    const template = this.templates.carried;
     if (kind === 'plain' || !template) return this.plain;
-    this.bare[kind] ??= variants(template.text, template.sources);
-    return this.bare[kind];
+    this.bareCarried ??= variants(template.text, template.sources);
+    return this.bareCarried;
   }
 
   /**

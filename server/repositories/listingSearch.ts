@@ -22,6 +22,9 @@ import {
   type ListingWithPublisher,
 } from './listings';
 
+/** What a page of a search reads for each entry: the record, the columns its order uses, and its publisher. */
+const PAGE_COLUMNS = [...RECORD_COLUMNS, 'listings.load_date', 'listings.ton_hi', ...PUBLISHER_COLUMNS] as const;
+
 /** A filtered list. Every narrowing is optional; ports are keys (services/ports.ts). */
 export interface ListFilter {
   category: ListingCategory;
@@ -337,13 +340,7 @@ export async function filteredPage(
       .selectFrom(page)
       .innerJoin('listings', 'listings.id', 'page.id')
       .leftJoin('users', 'users.id', 'listings.user_id')
-      .select([
-        ...RECORD_COLUMNS,
-        'listings.load_date',
-        'listings.ton_hi',
-        ...PUBLISHER_COLUMNS,
-        ...(countAlong ? [counting(db, conds, v.slice(0, n)).as('n')] : []),
-      ])
+      .select([...PAGE_COLUMNS, ...(countAlong ? [counting(db, conds, v.slice(0, n)).as('n')] : [])])
       .orderBy(column, order.direction)
       .orderBy('listings.id', order.direction);
   });
@@ -421,13 +418,7 @@ async function keywordPage(
       .selectFrom(hits.as('page'))
       .innerJoin('listings', (j) => j.on(sql<boolean>`listings.search_key = page.k`))
       .leftJoin('users', 'users.id', 'listings.user_id')
-      .select([
-        ...RECORD_COLUMNS,
-        'listings.load_date',
-        'listings.ton_hi',
-        ...PUBLISHER_COLUMNS,
-        ...(counted ? [counting(v).as('n')] : []),
-      ])
+      .select([...PAGE_COLUMNS, ...(counted ? [counting(v).as('n')] : [])])
       .where(visibleToPublic)
       .orderBy(sql`page.k`, 'desc');
   });

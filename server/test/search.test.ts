@@ -41,6 +41,22 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     return body.data.data.map((r: { id: number }) => names.get(r.id) ?? `seeded ${r.id}`);
   };
 
+  /**
+   * Follows a list's next_page_url from `first`, at most `limit` pages, handing each page's data to `each`
+   * (with its number from 0) before the next is read. Returns the address it stopped at: null once the list
+   * has ended.
+   */
+  const walk = async (first: string, limit: number, each: (data: any, n: number) => unknown) => {
+    let url: string | null = first;
+    for (let n = 0; url && n < limit; n++) {
+      const { body } = await get(t.app, url);
+      expect(body.code).toBe(200);
+      await each(body.data, n);
+      url = body.data.next_page_url;
+    }
+    return url;
+  };
+
   beforeAll(async () => {
     t = await buildTestServer({ dialect, startTime: START });
     // The seeded demo listings of these categories are removed, so that every case knows its whole answer.
@@ -284,22 +300,22 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
         before.push(row.id);
       }
       const seen: number[] = [];
-      let url: string | null = `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '4', ...route, ...extra })}`;
-      for (let n = 0; url && n < 20; n++) {
-        const { body } = await get(t.app, url);
-        expect(body.code).toBe(200);
-        seen.push(...body.data.data.map((r: { id: number }) => r.id));
-        url = body.data.next_page_url;
-        // Others publish on the same route meanwhile, newer, and with every tonnage and date.
-        await publish('goods', {
-          name: `细砂新${n}`,
-          qishi: '芜湖',
-          mudi: '铜陵',
-          dun: String(100 * (n % 3)),
-          ztime: '2025-05-02',
-        });
-      }
-      expect(url).toBeNull();
+      const stopped = await walk(
+        `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '4', ...route, ...extra })}`,
+        20,
+        (data, n) => {
+          seen.push(...data.data.map((r: { id: number }) => r.id));
+          // Others publish on the same route meanwhile, newer, and with every tonnage and date.
+          return publish('goods', {
+            name: `细砂新${n}`,
+            qishi: '芜湖',
+            mudi: '铜陵',
+            dun: String(100 * (n % 3)),
+            ztime: '2025-05-02',
+          });
+        },
+      );
+      expect(stopped).toBeNull();
       expect(new Set(seen).size).toBe(seen.length);
       expect(before.every((id) => seen.includes(id))).toBe(true);
       // Clean up, so that each run starts with the same route.
@@ -325,13 +341,10 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     try {
       const seen: string[] = [];
       const totals: number[] = [];
-      let url: string | null = `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '2', kw: '常见沙' })}`;
-      for (let n = 0; url && n < 10; n++) {
-        const { body } = await get(t.app, url);
-        seen.push(...body.data.data.map((r: { name: string }) => r.name));
-        totals.push(body.data.total);
-        url = body.data.next_page_url;
-      }
+      await walk(`/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '2', kw: '常见沙' })}`, 10, (data) => {
+        seen.push(...data.data.map((r: { name: string }) => r.name));
+        totals.push(data.total);
+      });
       expect(seen).toEqual(['常见沙6', '常见沙4', '常见沙3', '常见沙2', '常见沙1', '常见沙0']);
       expect(totals).toEqual([6, 6, 6]);
       // read afresh, a page past the end counts them as well (in any order)
@@ -401,16 +414,16 @@ describe.each(testDialects())('search and filters on %s', (dialect) => {
     try {
       const seen: string[] = [];
       const totals: number[] = [];
-      let url: string | null = `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '2', kw: '同刻石料' })}`;
-      for (let n = 0; url && n < 10; n++) {
-        const { body } = await get(t.app, url);
-        expect(body.code).toBe(200);
-        seen.push(...body.data.data.map((r: { id: number }) => names.get(r.id)));
-        totals.push(body.data.total);
-        url = body.data.next_page_url;
-        // The entry the first page ended with is deleted before the next page is read.
-        if (n === 0) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', made[8].id, publisher));
-      }
+      await walk(
+        `/api/huoyuanlist?${new URLSearchParams({ page: '1', size: '2', kw: '同刻石料' })}`,
+        10,
+        async (data, n) => {
+          seen.push(...data.data.map((r: { id: number }) => names.get(r.id)));
+          totals.push(data.total);
+          // The entry the first page ended with is deleted before the next page is read.
+          if (n === 0) await t.db.transaction().execute((trx) => deleteOwnListing(trx, 'goods', made[8].id, publisher));
+        },
+      );
       expect(seen).toEqual(['同刻石料6', '同刻石料8', ...[5, 4, 3, 2, 1, 0].map((i) => `同刻石料${i}`), '同刻石料7']);
       expect(totals).toEqual([9, 8, 8, 8, 8]);
       // by page number as well, and past the end, counted all the same
