@@ -19,6 +19,8 @@ export interface Bus {
    * short wait is over): a reply that promises a change everywhere (a logout) waits for it. Optional.
    */
   settled?(): Promise<void>;
+  /** How many other processes this one knows to be listening, where the transport tells (for the metrics). */
+  readonly peerCount?: number;
   close(): Promise<void>;
 }
 

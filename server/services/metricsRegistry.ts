@@ -54,12 +54,22 @@ export function metricsRegistry(ctx: AppContext, routes: RouteStats): Registry {
   });
   new Gauge({
     name: 'lanvoro_bus_shared',
-    help: '1 while cache invalidations of the other processes arrive (Redis connected), else 0',
+    help: '1 while cache invalidations of the other processes arrive (Redis or PostgreSQL listening), else 0',
     registers: [registry],
     collect() {
       this.set(ctx.bus.shared ? 1 : 0);
     },
   });
+  if (ctx.bus.peerCount !== undefined) {
+    new Gauge({
+      name: 'lanvoro_bus_peers',
+      help: 'the other processes heard from on the PostgreSQL bus, whose answers a logout waits for',
+      registers: [registry],
+      collect() {
+        this.set(ctx.bus.peerCount ?? 0);
+      },
+    });
+  }
 
   return registry;
 }

@@ -150,8 +150,17 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL', () => {
   let b: ServerProcess;
   beforeAll(async () => {
     database = await freshDatabase(adminUrl!);
-    a = await startServerProcess({ DATABASE_URL: database.url });
-    b = await startServerProcess({ DATABASE_URL: database.url });
+    const env = { DATABASE_URL: database.url, METRICS_ALLOW: 'loopback' };
+    [a, b] = [await startServerProcess(env), await startServerProcess(env)];
+    // Each has heard the other say hello, so a logout on one waits for the other's answer.
+    const peers = (server: ServerProcess) =>
+      fetch(`${server.url}/metrics`)
+        .then((r) => r.text())
+        .then((text) => /^lanvoro_bus_peers (\d+)$/m.exec(text)?.[1]);
+    for (let waited = 0; (await Promise.all([peers(a), peers(b)])).join() !== '1,1'; waited += 100) {
+      if (waited > 10_000) throw new Error(`the processes did not hear each other:\n${a.output()}\n${b.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }, 60_000);
   afterAll(async () => {
     await a?.stop();
@@ -185,7 +194,7 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL', () => {
     expect(await me(b, token)).toBe(200);
     expect(await me(a, token)).toBe(200);
     expect(await call(a, '/api/auth/logout', token)).toEqual({ code: 200, data: null });
-    expect(await me(b, token)).toBe(401);
+    expect(await me(b, token), b.output()).toBe(401);
     expect(await me(a, token)).toBe(401);
   });
 
@@ -193,7 +202,7 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL', () => {
     const [kept, ...others] = await sessions(3);
     for (const token of [kept, ...others]) expect(await me(b, token)).toBe(200);
     expect(await call(a, '/api/auth/logout-all', kept)).toEqual({ code: 200, data: null });
-    for (const token of others) expect(await me(b, token)).toBe(401);
+    for (const token of others) expect(await me(b, token), b.output()).toBe(401);
     expect(await me(b, kept)).toBe(200);
   });
 });
