@@ -76,8 +76,11 @@ export class PostgresBus extends LocalBus {
   private sent = 0;
   private sentSessions = 0;
   private echoed = 0;
-  /** the other processes heard from, each with the number of our last message sent before we heard of it */
-  private readonly peers = new Map<string, number>();
+  /**
+   * the other processes heard from, each with the number of our last message sent before we heard of it and
+   * of our last sessions message it answered
+   */
+  private readonly peers = new Map<string, { since: number; acked: number }>();
   private readonly waiters: Waiter[] = [];
 
   constructor(private readonly options: PostgresBusOptions) {
@@ -115,7 +118,8 @@ export class PostgresBus extends LocalBus {
    */
   settled(timeoutMs = 1000): Promise<void> {
     const seq = this.sentSessions;
-    const peers = new Set([...this.peers].filter(([, since]) => since < seq).map(([origin]) => origin));
+    const peers = new Set<string>();
+    for (const [origin, peer] of this.peers) if (peer.since < seq && peer.acked < seq) peers.add(origin);
     if (!this.listening || (this.echoed >= seq && peers.size === 0)) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const waiter: Waiter = { seq, peers, done: () => {} };
@@ -249,6 +253,8 @@ export class PostgresBus extends LocalBus {
     this.heard(origin);
     if (kind === 'hello') this.send(this.wire('here', '', 0));
     if (kind === 'ack' && message === this.origin) {
+      const peer = this.peers.get(origin);
+      if (peer && peer.acked < (seq as number)) peer.acked = seq as number;
       for (const waiter of this.waiters) if (waiter.seq <= (seq as number)) waiter.peers.delete(origin);
       return this.check();
     }
@@ -259,7 +265,7 @@ export class PostgresBus extends LocalBus {
 
   /** Another process is there: from now on `settled` waits for its answers. */
   private heard(origin: string): void {
-    if (!this.peers.has(origin) && this.peers.size < PEERS_MAX) this.peers.set(origin, this.sent);
+    if (!this.peers.has(origin) && this.peers.size < PEERS_MAX) this.peers.set(origin, { since: this.sent, acked: 0 });
   }
 
   /** Ends the waits that have nothing left to wait for. */

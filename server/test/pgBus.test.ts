@@ -55,22 +55,30 @@ describe.skipIf(!url)('the bus over PostgreSQL', () => {
     await a.settled();
     expect([atB, atC]).toEqual([['1'], ['1']]);
 
-    // One that said goodbye is not waited for.
-    await c.close();
+    // Answers that came before the wait began count.
     a.publish('sessions', '2');
+    await expect.poll(() => [atB.length, atC.length]).toEqual([2, 2]);
+    await new Promise((r) => setTimeout(r, 100));
     let started = Date.now();
     await a.settled(3000);
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(atB).toEqual(['1', '2']);
+
+    // One that said goodbye is not waited for.
+    await c.close();
+    a.publish('sessions', '3');
+    started = Date.now();
+    await a.settled(3000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(atB).toEqual(['1', '2', '3']);
 
     // One that vanished without a word holds it up to the time given, and then no longer.
     const gone = b as unknown as { receive: () => void };
     gone.receive = () => {};
-    a.publish('sessions', '3');
+    a.publish('sessions', '4');
     started = Date.now();
     await a.settled(300);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    a.publish('sessions', '4');
+    a.publish('sessions', '5');
     started = Date.now();
     await a.settled(3000);
     expect(Date.now() - started).toBeLessThan(1000);
