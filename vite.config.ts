@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ENTRY_ROUTE } from './app/shell/pageTable';
 import { precompress } from './scripts/precompress';
 import { firstFrame, firstPaint } from './scripts/firstFrame';
-import { FIRST_FRAME_FILE, FIRST_SCREEN_CHUNK, HOME_PAGE_FILE } from './scripts/pageFiles';
+import { FIRST_FRAME_FILE, FIRST_SCREEN_CHUNK, HOME_PAGE_FILE, SERVER_PAGE_FILES } from './scripts/pageFiles';
 import { inlineFirstScreen } from './scripts/inlineFirstScreen';
 import { vantIconFont } from './scripts/iconFont';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -135,7 +135,7 @@ const appConfig = defineConfig({
         maximumFileSizeToCacheInBytes: 2_000_000,
       },
     }),
-    precompress(outDir),
+    precompress(outDir, SERVER_PAGE_FILES),
   ],
   build: {
     outDir,

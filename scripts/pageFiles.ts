@@ -10,3 +10,9 @@ export const FIRST_SCREEN_CHUNK = 'first-screen';
 export const FIRST_FRAME_FILE = 'first-frame.html';
 /** The home page as built: the page with the first screen's code and styles written into it. */
 export const HOME_PAGE_FILE = 'home.html';
+
+/**
+ * The pages the server reads at its start and sends itself, compressed as it fills them in: the build
+ * writes no compressed copies of them, and no address serves them as files.
+ */
+export const SERVER_PAGE_FILES: readonly string[] = ['index.html', FIRST_FRAME_FILE, HOME_PAGE_FILE];

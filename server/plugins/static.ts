@@ -6,7 +6,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PREFILL_BLOCK_ID } from '../../contract';
-import { FIRST_FRAME_FILE, HOME_PAGE_FILE } from '../../scripts/pageFiles';
+import { FIRST_FRAME_FILE, HOME_PAGE_FILE, SERVER_PAGE_FILES } from '../../scripts/pageFiles';
 import { fail } from '../envelope';
 import { isImmutablePictureName } from '../services/pictureNames';
 import { isApiPath } from './errors';
@@ -304,7 +304,7 @@ export async function inlinePicture(uploadsDir: string, address: string): Promis
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
-const PAGE_FILES = new Set(['index.html', FIRST_FRAME_FILE, HOME_PAGE_FILE]);
+const PAGE_FILES = new Set(SERVER_PAGE_FILES);
 
 /** The client's files as their addresses name them, less the pages, the first frame and the compressed copies. */
 function builtFiles(dir: string, prefix = ''): string[] {
