@@ -9,7 +9,7 @@ import { openSqlite } from '../server/db/database';
 import { insertListing } from '../server/repositories/listings';
 import { insertOrder } from '../server/repositories/membership';
 import { oneYearAfter } from '../server/services/membership';
-import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
+import { browserSuite, accessibilityFindings, phoneContext, registerAccount, screenshot, onShow } from './support';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..');
@@ -19,19 +19,6 @@ const suite = browserSuite();
 const PASSWORD = 'Abc12345';
 const OPERATOR_PASSWORD = 'Console-Pass-2026';
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
-
-async function register(phone: string): Promise<void> {
-  const form = (body: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(body).toString(),
-  });
-  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(suite.server.dataDir, phone)!;
-  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password: PASSWORD }));
-  expect((await res.json()).code).toBe(200);
-}
 
 /** What the operator sees once the last notice has gone and nothing moves (for a screenshot and axe). */
 async function settled(page: Page): Promise<void> {
@@ -77,7 +64,7 @@ describe('the operator’s console in a desktop browser', () => {
 
       // A user submits a real-name verification in the app.
       const phone = '13812360001';
-      await register(phone);
+      await registerAccount(suite.server, phone, PASSWORD);
       const app = await phoneContext(suite.browser, suite.server.url);
       const phonePage = await app.newPage();
       phonePage.setDefaultTimeout(8000);

@@ -1,29 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
+import { browserSuite, accessibilityFindings, phoneContext, registerAccount, screenshot, onShow } from './support';
 
 const suite = browserSuite();
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
 /** An account made through the service, as the registration screen makes one. */
-async function register(phone: string, password: string): Promise<void> {
-  const form = (body: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(body).toString(),
-  });
-  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(suite.server.dataDir, phone)!;
-  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password }));
-  expect((await res.json()).code).toBe(200);
-}
 
 describe('membership in a phone browser', () => {
   it('buys a membership through the sandbox cashier and finds it held', async () => {
     const phone = '13812340001';
-    await register(phone, 'Abc12345');
+    await registerAccount(suite.server, phone, 'Abc12345');
     const context = await phoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     const errors: string[] = [];

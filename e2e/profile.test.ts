@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
+import { browserSuite, accessibilityFindings, phoneContext, registerAccount, screenshot, onShow } from './support';
 
 const suite = browserSuite();
 
@@ -9,21 +9,9 @@ const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 const PASSWORD = 'Abc12345';
 
 /** An account made through the service, as the registration screen makes one. */
-async function register(phone: string): Promise<void> {
-  const form = (body: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(body).toString(),
-  });
-  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(suite.server.dataDir, phone)!;
-  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password: PASSWORD }));
-  expect((await res.json()).code).toBe(200);
-}
 
 async function loggedIn(phone: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  await register(phone);
+  await registerAccount(suite.server, phone, PASSWORD);
   const context = await phoneContext(suite.browser, suite.server.url);
   const page = await context.newPage();
   page.setDefaultTimeout(8000);

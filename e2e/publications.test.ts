@@ -5,7 +5,7 @@ import { VipType, type ListingCategory } from '../contract';
 import { openSqlite } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { insertListing } from '../server/repositories/listings';
-import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
+import { browserSuite, accessibilityFindings, phoneContext, registerAccount, screenshot, onShow } from './support';
 
 let db: Database;
 
@@ -26,18 +26,8 @@ const SHOP = [
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
-const form = (body: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(body).toString(),
-});
-
 async function register(phone: string, password: string): Promise<number> {
-  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(suite.server.dataDir, phone)!;
-  const reply = await (await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password }))).json();
-  expect(reply.code).toBe(200);
+  await registerAccount(suite.server, phone, password);
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   return user.id;
 }

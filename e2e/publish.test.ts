@@ -5,7 +5,15 @@ import Sqlite from 'better-sqlite3';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserSuite, accessibilityFindings, lastSmsCode, phoneContext, screenshot, onShow } from './support';
+import {
+  browserSuite,
+  accessibilityFindings,
+  formPost,
+  phoneContext,
+  registerAccount,
+  screenshot,
+  onShow,
+} from './support';
 
 let photos: string;
 
@@ -31,20 +39,10 @@ const suite = browserSuite({
 
 const visibleRoute = (page: Page) => onShow(page).getAttribute('data-route');
 
-const form = (body: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(body).toString(),
-});
-
 /** An account made through the service, as the registration screen makes one; its user id. */
 async function register(phone: string, password: string): Promise<number> {
-  await fetch(`${suite.server.url}/api/send`, form({ phone, type: '1' }));
-  await expect.poll(() => lastSmsCode(suite.server.dataDir, phone)).not.toBeNull();
-  const code = lastSmsCode(suite.server.dataDir, phone)!;
-  const res = await fetch(`${suite.server.url}/api/auth/register`, form({ phone, code, password }));
-  expect((await res.json()).code).toBe(200);
-  const login = await fetch(`${suite.server.url}/api/auth/login`, form({ phone, password }));
+  await registerAccount(suite.server, phone, password);
+  const login = await fetch(`${suite.server.url}/api/auth/login`, formPost({ phone, password }));
   return (await login.json()).user.id;
 }
 

@@ -4,7 +4,7 @@ import { freePort } from '../scripts/clusterParts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -228,6 +228,22 @@ export function lastSmsCode(dataDir: string, phone: string): string | null {
     if (to === phone) return /验证码\D*(\d{4})/.exec(text ?? '')?.[1] ?? null;
   }
   return null;
+}
+
+/** A form post's fetch options, as the client sends its forms. */
+export const formPost = (body: Record<string, string>): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(body).toString(),
+});
+
+/** Registers an account through the service, as the register screen does (code asked, read from the outbox). */
+export async function registerAccount(server: StartedServer, phone: string, password: string): Promise<void> {
+  await fetch(`${server.url}/api/send`, formPost({ phone, type: '1' }));
+  await expect.poll(() => lastSmsCode(server.dataDir, phone)).not.toBeNull();
+  const code = lastSmsCode(server.dataDir, phone)!;
+  const reply = await (await fetch(`${server.url}/api/auth/register`, formPost({ phone, code, password }))).json();
+  expect(reply.code).toBe(200);
 }
 
 /** The rule sets every page is held to. */

@@ -171,7 +171,8 @@ export class PostgresBus extends LocalBus {
   /** Adds messages to those not yet sent; past the bound they become "forget everything". */
   private keep(payloads: string[], first = false): void {
     if (this.pendingAll) return;
-    this.pending = first ? [...payloads, ...this.pending] : [...this.pending, ...payloads];
+    if (first) this.pending.unshift(...payloads);
+    else this.pending.push(...payloads);
     if (this.pending.length <= PENDING_MAX) return;
     this.pending = CHANNELS.map((channel) => this.wire(channel, EVERYTHING));
     this.pendingAll = true;
