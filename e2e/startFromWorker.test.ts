@@ -29,6 +29,8 @@ describe('a start from the service worker', () => {
     const served = await online!.text();
     expect(served).toContain('class="lv-first-frame"');
     expect(served).toMatch(/<img class="lv-ff__picture" src="[^"]+"/);
+    // It keeps the scripts: the page names them rather than carrying their code, which a first visit's did.
+    expect(served).not.toContain('type="importmap"');
     await homeShown(page);
 
     // Offline: the kept page, with its first frame; the app starts from it.

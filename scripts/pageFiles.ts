@@ -2,6 +2,12 @@
 export const FIRST_SCREEN_CHUNK = 'first-screen';
 
 /**
+ * The header the service worker sends when it asks for the home page: it keeps the scripts itself, so it is
+ * sent the page that names them rather than the one that carries their code.
+ */
+export const WORKER_PAGE_HEADER = 'lanvoro-worker';
+
+/**
  * The files the client build writes for the server to read into its pages (neither is served by its own
  * address, and the service worker keeps neither).
  */

@@ -1,4 +1,4 @@
-import { FIRST_SCREEN_CHUNK } from '../../scripts/pageFiles';
+import { FIRST_SCREEN_CHUNK, WORKER_PAGE_HEADER } from '../../scripts/pageFiles';
 import { ENTRY_ROUTE } from '../shell/pageTable';
 
 /**
@@ -19,6 +19,16 @@ export function isHomeNavigation(request: Request, origin: string): boolean {
   if (request.mode !== 'navigate' || request.method !== 'GET') return false;
   const url = new URL(request.url);
   return url.origin === origin && HOME_PAGE_PATHS.has(url.pathname);
+}
+
+/**
+ * The home page's request as the worker sends it on: marked as the worker's, so that the server sends the
+ * page that names the first screen's scripts (kept here) rather than the one that carries their code.
+ */
+export function workerPageRequest(request: Request): Request {
+  const headers = new Headers(request.headers);
+  headers.set(WORKER_PAGE_HEADER, '1');
+  return new Request(request, { headers });
 }
 
 const FIRST_SCREEN_ADDRESS = new RegExp(`/assets/${FIRST_SCREEN_CHUNK}-[\\w-]+\\.js`);

@@ -11,7 +11,7 @@ import { createHandlerBoundToURL, precacheAndRoute, cleanupOutdatedCaches, match
 import { clientsClaim } from 'workbox-core';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { OFFLINE_HEADER, apiCacheKey, isCachedApiRequest } from './apiCache';
-import { HOME_PAGE_KEY, homePage, isHomeNavigation } from './homePage';
+import { HOME_PAGE_KEY, homePage, isHomeNavigation, workerPageRequest } from './homePage';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -55,7 +55,7 @@ registerRoute(
   ({ request }) => isHomeNavigation(request, self.location.origin),
   ({ request, event }) =>
     homePage({
-      network: () => fetch(request),
+      network: () => fetch(workerPageRequest(request)),
       kept: async () => (await caches.open(PAGE_CACHE)).match(HOME_PAGE_KEY),
       keep: async (page) => (await caches.open(PAGE_CACHE)).put(HOME_PAGE_KEY, page),
       shell: () => matchPrecache('/index.html'),

@@ -6,7 +6,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PREFILL_BLOCK_ID } from '../../contract';
-import { FIRST_FRAME_FILE, HOME_PAGE_FILE, SERVER_PAGE_FILES } from '../../scripts/pageFiles';
+import { FIRST_FRAME_FILE, HOME_PAGE_FILE, SERVER_PAGE_FILES, WORKER_PAGE_HEADER } from '../../scripts/pageFiles';
 import { fail } from '../envelope';
 import { isImmutablePictureName } from '../services/pictureNames';
 import { isApiPath } from './errors';
@@ -318,13 +318,16 @@ function builtFiles(dir: string, prefix = ''): string[] {
 
 async function sendPage(page: ClientPage, request: FastifyRequest, reply: FastifyReply, pathname: string) {
   const home = HOME_ADDRESSES.has(pathname);
-  const chosen = await page.page(home, carriesCode(request.headers['user-agent']));
+  // The service worker has the scripts at hand: the page that carries them would only cost their download
+  // and their compiling on every start.
+  const fromWorker = request.headers[WORKER_PAGE_HEADER] !== undefined;
+  const chosen = await page.page(home, !fromWorker && carriesCode(request.headers['user-agent']));
   const policy = reply.getHeader('content-security-policy');
   if (typeof policy === 'string') reply.header('content-security-policy', chosen.policy(policy));
   reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .header('vary', home ? 'accept-encoding, user-agent' : 'accept-encoding')
+    .header('vary', home ? `accept-encoding, user-agent, ${WORKER_PAGE_HEADER}` : 'accept-encoding')
     .header('etag', chosen.etag);
   if (request.headers['if-none-match'] === chosen.etag) return reply.code(304).send();
   const accepted = String(request.headers['accept-encoding'] ?? '');

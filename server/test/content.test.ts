@@ -298,7 +298,7 @@ describe('serving', () => {
       t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'user-agent': agent } });
     const carried = await open('/', modern);
     expect(carried.body).toContain('carried()');
-    expect(carried.headers.vary).toBe('accept-encoding, user-agent');
+    expect(carried.headers.vary).toBe('accept-encoding, user-agent, lanvoro-worker');
     expect((await open('/pages/index/index', modern)).body).toContain('carried()');
     const older = await open(
       '/',
@@ -307,6 +307,14 @@ describe('serving', () => {
     expect(older.body).toContain('<script type="module" src="/assets/main.js">');
     expect(older.body).not.toContain('carried()');
     expect((await open('/index.html', modern)).body).not.toContain('carried()');
+    // The service worker keeps the scripts: it is sent the page that names them.
+    const fromWorker = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { accept: 'text/html', 'user-agent': modern, 'lanvoro-worker': '1' },
+    });
+    expect(fromWorker.body).toContain('<script type="module" src="/assets/main.js">');
+    expect(fromWorker.body).not.toContain('carried()');
     expect((await open('/pages/user/login/login', modern)).headers.vary).toBe('accept-encoding');
   });
 
