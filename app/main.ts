@@ -45,5 +45,7 @@ void applyPageStyles().then(() => {
     void import('./host/web/iconFont');
   });
   registerServiceWorker();
-  void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url));
+  // The first screen renders in a task of its own, after the shell's: one long task would hold a tap on the
+  // first frame back until both were done.
+  setTimeout(() => void (isTabBar(first) ? ctx.nav.switchTab(first) : ctx.nav.relaunch(url)), 0);
 });
