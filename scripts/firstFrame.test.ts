@@ -1,30 +1,16 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { DEFERRED_SRC, firstFrameHtml, firstPaint } from './firstFrame';
+import { DEFERRED_SRC } from './firstFrame';
+import { builtPage, firstPaintOf } from './pageFixture';
 
 /** The head of the page as the build has it before the first-paint step. */
-const BUILT = `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <link rel="manifest" href="/manifest.webmanifest" />
+const BUILT = builtPage(`    <link rel="manifest" href="/manifest.webmanifest" />
     <link rel="icon" href="/static/logo.png" type="image/png" />
     <title>Lanvoro</title>
     <script type="module" crossorigin src="/assets/index-A.js"></script>
     <link rel="stylesheet" crossorigin href="/assets/index-A.css">
     <link rel="modulepreload" crossorigin href="/assets/home-A.js">
-    <link rel="preload" as="style" crossorigin href="/assets/home-A.css">
-  </head>
-  <body>
-    <div id="splash" aria-hidden="true">${firstFrameHtml()}</div>
-    <div id="app"></div>
-  </body>
-</html>`;
-
-async function firstPaintOf(html: string): Promise<string> {
-  const hook = firstPaint().transformIndexHtml as { handler: (html: string, ctx: object) => Promise<string> };
-  return hook.handler(html, { bundle: {} });
-}
+    <link rel="preload" as="style" crossorigin href="/assets/home-A.css">`);
 
 describe('the page’s first paint', () => {
   it('names no stylesheet or script for the browser to wait for, and writes its own rules and one loader', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { applyPageStyles } from '../app/host/web/pageStyles';
-import { firstFrameHtml, firstPaint } from './firstFrame';
+import { builtPage, firstPaintOf } from './pageFixture';
 import { FIRST_SCREEN_GLOBAL, firstScreenModule, homePage } from './inlineFirstScreen';
 
 const FOLDER = '/assets/';
@@ -94,21 +94,11 @@ describe('the first screen carried by the home page', () => {
   });
 
   it('makes the home page: the import map in the head, the loader first in the body, the styles off, the code last', async () => {
-    const built = `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <title>Lanvoro</title>
+    const plain = await firstPaintOf(
+      builtPage(`    <title>Lanvoro</title>
     <script type="module" crossorigin src="/assets/index-A.js"></script>
-    <link rel="stylesheet" crossorigin href="/assets/first-screen-A.css">
-  </head>
-  <body>
-    <div id="splash" aria-hidden="true">${firstFrameHtml()}</div>
-    <div id="app"></div>
-  </body>
-</html>`;
-    const hook = firstPaint().transformIndexHtml as { handler: (html: string, ctx: object) => Promise<string> };
-    const plain = await hook.handler(built, { bundle: {} });
+    <link rel="stylesheet" crossorigin href="/assets/first-screen-A.css">`),
+    );
     const page = homePage(plain, {
       importMap: { '/assets/first-screen-A.js': '/assets/first-screen-shared-A.js' },
       styles: ['.lv-x{color:red}'],
